@@ -1,0 +1,23 @@
+import type { Db } from './db/index.js'
+import type { Settings } from './settings.js'
+import type { TokenService } from './domain/auth/tokens.js'
+import type { SmsSender } from './domain/auth/sms.js'
+
+export interface ServerContext {
+  db: Db
+  settings: Settings
+  tokens: TokenService
+  sms: SmsSender
+  /** Lines meant for the operator's console (codes in local mode, start-up notes). */
+  say(line: string): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext
+  }
+  interface FastifyRequest {
+    /** The signed-in teacher; 0 on the open paths. */
+    teacherId: number
+  }
+}

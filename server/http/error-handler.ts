@@ -1,0 +1,79 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { ApiError } from './errors.js'
+
+interface ValidationIssue {
+  instancePath?: string
+  keyword?: string
+  params?: Record<string, unknown>
+}
+
+function fieldOf(issue: ValidationIssue): string {
+  const missing = issue.params?.missingProperty ?? issue.params?.requiredProperty
+  if (typeof missing === 'string') return missing
+  const additional = issue.params?.additionalProperty
+  if (typeof additional === 'string') return additional
+  return (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+}
+
+/** A schema refusal in Chinese, naming the field that failed. */
+export function validationMessage(issues: ValidationIssue[]): string {
+  const issue = issues[0] ?? {}
+  const field = fieldOf(issue)
+  const where = field ? `：${field}` : ''
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少必填字段${where}`
+    case 'type':
+      return `字段类型错误${where}`
+    case 'maxLength':
+      return `内容过长${where}`
+    case 'minLength':
+      return `内容过短${where}`
+    case 'maximum':
+    case 'minimum':
+    case 'exclusiveMaximum':
+    case 'exclusiveMinimum':
+      return `数值超出范围${where}`
+    case 'maxItems':
+      return `条目过多${where}`
+    case 'pattern':
+    case 'format':
+      return `格式不正确${where}`
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'union':
+      return `取值无效${where}`
+    case 'additionalProperties':
+      return `不支持的字段${where}`
+    default:
+      return `参数错误${where}`
+  }
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ code: error.code, message: error.message, data: null })
+    }
+    if (error.validation) {
+      return reply.code(400).send({ code: 400, message: validationMessage(error.validation), data: null })
+    }
+    const status = error.statusCode ?? 500
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send({ code: 413, message: '内容过大', data: null })
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ code: 415, message: '不支持的内容类型', data: null })
+    }
+    if (status >= 400 && status < 500) {
+      const message = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError ? '请求格式错误' : '请求无效'
+      return reply.code(status).send({ code: status, message, data: null })
+    }
+    request.log.error(error)
+    return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ code: 404, message: '内容不存在或已被删除', data: null })
+  })
+}

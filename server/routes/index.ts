@@ -1,0 +1,22 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import auth from './auth.js'
+import version from './version.js'
+import students from './students.js'
+import courses from './courses.js'
+import lessons from './lessons.js'
+import payments from './payments.js'
+import todos from './todos.js'
+import scores from './scores.js'
+import classes from './classes.js'
+
+/** Every route plugin under /api, in one place. */
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes]
+
+export async function registerApi(app: FastifyInstance): Promise<void> {
+  await app.register(
+    async (api) => {
+      for (const plugin of apiRoutes) await api.register(plugin)
+    },
+    { prefix: '/api' },
+  )
+}

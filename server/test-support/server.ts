@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { loadSettings, type Settings } from '../settings.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  /** Base address without "/api", e.g. http://127.0.0.1:40123 */
+  url: string
+  settings: Settings
+  close(): Promise<void>
+}
+
+/** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-test-'))
+  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'test-secret-' + Math.random(), ...overrides })
+  const app = await buildServer(settings, { say: () => {} })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    settings,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let phoneCounter = 0
+
+/** A fresh mainland number per call, so tests never share an account. */
+export function freshPhone(): string {
+  phoneCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+/** Signs a new teacher in by code (local mode) and gives the token and user. */
+export async function signUp(server: TestServer, phone = freshPhone()): Promise<{ token: string; user: any; phone: string }> {
+  const sent = await fetch(`${server.url}/api/auth/send-code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  }).then((r) => r.json())
+  const login = await fetch(`${server.url}/api/auth/login-by-code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, code: sent.data.debugCode }),
+  }).then((r) => r.json())
+  return { token: login.data.token, user: login.data.user, phone }
+}
+
+/** A JSON request against the service; gives the status and the parsed body. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { ...options.headers }
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json'
+  if (options.token) headers.Authorization = `Bearer ${options.token}`
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  })
+  const text = await res.text()
+  let body: any = null
+  try {
+    body = text ? JSON.parse(text) : null
+  } catch {
+    body = text
+  }
+  return { status: res.status, body }
+}
