@@ -49,9 +49,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       setHeaders(res, path) {
         // The service worker and the page must always be revalidated so a new version takes over.
         if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache')
+          res.header('Cache-Control', 'no-cache')
         } else if (path.includes('/assets/')) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+          res.header('Cache-Control', 'public, max-age=31536000, immutable')
         }
       },
     })

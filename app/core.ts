@@ -1,0 +1,129 @@
+import type { Platform } from './platform/index'
+import type { AppConfig } from './config'
+import { createLogger, type Logger } from './utils/logger'
+import { createEventBus, type EventBus } from './utils/events'
+import { createAuthStore, type AuthStore } from './utils/api/auth'
+import { createResponseCache, type ResponseCache } from './utils/api/cache'
+import { createApiClient, type ApiClient } from './utils/api/client'
+import { createUploads, type Uploads } from './utils/api/uploads'
+import { createOffline, type Offline } from './utils/offline/index'
+import { createPageStack, type PageStack } from './shell/page-stack'
+import { createTabSwipe, type TabSwipe } from './shell/tab-swipe'
+import { ENTRY_ROUTE } from './shell/routes'
+import { createCourseStore, type CourseStore } from './stores/course-store'
+import { createStudentStore, type StudentStore } from './stores/student-store'
+import { createDialogService, type DialogService } from './utils/dialog'
+import { createActionGuard, type ActionGuard } from './utils/action-guard'
+import { createTeacherPrefs, type TeacherPrefsService } from './utils/prefs'
+import { createServices, type Services } from './utils/api/services'
+import { prewarm } from './utils/offline/prewarm'
+
+export interface Core {
+  platform: Platform
+  config: AppConfig
+  logger: Logger
+  events: EventBus
+  auth: AuthStore
+  cache: ResponseCache
+  api: ApiClient
+  uploads: Uploads
+  offline: Offline
+  nav: PageStack
+  tabSwipe: TabSwipe
+  services: Services
+  courses: CourseStore
+  students: StudentStore
+  dialog: DialogService
+  guard: ActionGuard
+  prefs: TeacherPrefsService
+  /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
+  prewarm(): Promise<void>
+  /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
+  signOut(options: { expired?: boolean; clearOffline?: 'cache' | 'all' }): Promise<void>
+  /** Runs once per core: network monitor, sync wiring. */
+  launch(): void
+}
+
+const LOGIN_URL = '/' + ENTRY_ROUTE
+
+/** Builds the app's single instances; the running app makes one, every test a fresh one. */
+export function createCore(platform: Platform, config: AppConfig): Core {
+  const logger = createLogger(platform.device)
+  const events = createEventBus((error) => logger.error('事件处理失败:', error))
+  const resetters: (() => void)[] = []
+  const auth = createAuthStore(platform.storage, logger, {
+    cancelReminders: () => {},
+    resetStores: () => resetters.forEach((reset) => reset()),
+  })
+  const cache = createResponseCache(platform.storage)
+  const apiBase = () => config.serviceBaseUrl + '/api'
+  const offline = createOffline({ platform, auth, cache, events, logger, apiBase })
+  const nav = createPageStack(platform.history, (error) => logger.error('页面处理失败:', error))
+
+  const onSharePage = () => nav.top()?.path.startsWith('pages/share/') ?? false
+
+  let expiredTimer: ReturnType<typeof setTimeout> | null = null
+  const api = createApiClient({
+    http: platform.http,
+    ui: platform.ui,
+    logger,
+    auth,
+    cache,
+    offline: offline.gateway,
+    serviceBaseUrl: () => config.serviceBaseUrl,
+    onExpiredLogin() {
+      auth.clearLogin()
+      auth.removeUser()
+      if (onSharePage()) return
+      if (expiredTimer) clearTimeout(expiredTimer)
+      expiredTimer = setTimeout(() => {
+        expiredTimer = null
+        nav.relaunch(LOGIN_URL)
+      }, 500)
+    },
+  })
+
+  const uploads = createUploads(platform.http, auth, () => config.serviceBaseUrl)
+  const services = createServices(api, uploads, platform.http)
+  const courses = createCourseStore(api)
+  const students = createStudentStore(api)
+  resetters.push(() => courses.reset(), () => students.reset())
+
+  let launched = false
+  const core: Core = {
+    platform,
+    config,
+    logger,
+    events,
+    auth,
+    cache,
+    api,
+    uploads,
+    offline,
+    nav,
+    tabSwipe: createTabSwipe(() => nav.top()?.path, (url) => nav.switchTab(url)),
+    services,
+    courses,
+    students,
+    dialog: createDialogService(events),
+    guard: createActionGuard(),
+    prefs: createTeacherPrefs(platform.storage, logger),
+    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services }),
+    async signOut({ expired = false, clearOffline = 'cache' }) {
+      const userKey = auth.userKey()
+      auth.clearLogin()
+      auth.removeUser()
+      if (!expired) {
+        if (clearOffline === 'all') offline.clearAllOffline(userKey)
+        else cache.clearUser(userKey)
+      }
+      nav.relaunch(LOGIN_URL)
+    },
+    launch() {
+      if (launched) return
+      launched = true
+      offline.start()
+    },
+  }
+  return core
+}

@@ -1,0 +1,5 @@
+import { createFetchHttp } from './fetch'
+
+export function createNodeHttp() {
+  return createFetchHttp(globalThis.fetch)
+}

@@ -1,0 +1,16 @@
+import type { KeyValueStore } from './storage/index'
+import type { HttpClient } from './http/index'
+import type { NetworkStatus } from './network/index'
+import type { UiService } from './ui/index'
+import type { DeviceInfo } from './device/index'
+import type { HistoryBinding } from './history/index'
+
+/** Everything the app needs from the phone or the browser. */
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpClient
+  network: NetworkStatus
+  ui: UiService
+  device: DeviceInfo
+  history: HistoryBinding
+}

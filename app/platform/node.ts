@@ -1,0 +1,31 @@
+import type { Platform } from './index'
+import { createNodeStorage } from './storage/node'
+import { createFetchHttp } from './http/fetch'
+import { createNodeNetwork, type NodeNetwork } from './network/node'
+import { createNodeUi, type NodeUi } from './ui/node'
+import { createNodeDevice, type NodeDevice } from './device/node'
+import { createNodeHistory, type NodeHistory } from './history/node'
+import type { MemoryStore } from './storage/index'
+
+export interface NodePlatform extends Platform {
+  storage: MemoryStore
+  network: NodeNetwork
+  ui: NodeUi
+  device: NodeDevice
+  history: NodeHistory
+}
+
+/** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
+export function createNodePlatform(options: { quota?: number; online?: boolean } = {}): NodePlatform {
+  const network = createNodeNetwork(options.online ?? true)
+  const offlineAware: typeof fetch = (input, init) =>
+    network.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('network is offline'))
+  return {
+    storage: createNodeStorage(options.quota),
+    http: createFetchHttp(offlineAware),
+    network,
+    ui: createNodeUi(),
+    device: createNodeDevice(),
+    history: createNodeHistory(),
+  }
+}

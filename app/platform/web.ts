@@ -1,0 +1,19 @@
+import type { Platform } from './index'
+import { createWebStorage } from './storage/web'
+import { createWebHttp } from './http/web'
+import { createWebNetwork } from './network/web'
+import { createWebUi } from './ui/web'
+import { createWebDevice } from './device/web'
+import { createWebHistory } from './history/web'
+
+/** The browser platform; storage is hydrated from IndexedDB before it resolves. */
+export async function createWebPlatform(): Promise<Platform> {
+  return {
+    storage: await createWebStorage(),
+    http: createWebHttp(),
+    network: createWebNetwork(),
+    ui: createWebUi(),
+    device: createWebDevice(),
+    history: createWebHistory(),
+  }
+}

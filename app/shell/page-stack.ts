@@ -1,0 +1,234 @@
+import { reactive, markRaw } from 'vue'
+import type { HistoryBinding } from '../platform/history/index'
+import { DEFAULT_TITLE, ENTRY_ROUTE, findRoute, formatUrl, parseUrl, type RouteDef } from './routes'
+
+/** What a screen reacts to; every handler is optional. */
+export interface ScreenHooks {
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Gives true when the screen handled the back press itself. */
+  onBackPress?(): boolean | void
+  onPullDownRefresh?(): void
+}
+
+export interface PageEntry {
+  id: number
+  path: string
+  query: Record<string, string>
+  route: RouteDef
+  title: string
+  visible: boolean
+  refreshing: boolean
+  loaded: boolean
+  hooks: ScreenHooks[]
+}
+
+export interface PageStack {
+  readonly state: { stack: PageEntry[]; tabs: Record<string, PageEntry> }
+  /** Every page that is alive: the kept tab screens and the pushed pages. */
+  alive(): PageEntry[]
+  top(): PageEntry | undefined
+  open(url: string): void
+  replace(url: string): void
+  relaunch(url: string): void
+  switchTab(url: string): void
+  /** Pops `delta` pages; nothing at a root (back leaves the app there). */
+  back(delta?: number): void
+  /** A screen's handlers; load (and show, when visible) run as soon as they are attached. */
+  attach(entry: PageEntry, hooks: ScreenHooks): () => void
+  setTitle(entry: PageEntry, title: string): void
+  pullDownRefresh(entry: PageEntry): void
+  stopPullDownRefresh(entry: PageEntry): void
+  /** Opens the route named by the address bar (a reload or a shared link), else the entry route. */
+  start(): void
+}
+
+export function urlOf(entry: PageEntry): string {
+  return formatUrl(entry.path, entry.query)
+}
+
+export function createPageStack(history: HistoryBinding, onError: (error: unknown) => void = () => {}): PageStack {
+  let nextId = 0
+  let ignoredPops = 0
+  const state = reactive({ stack: [] as PageEntry[], tabs: {} as Record<string, PageEntry> })
+
+  const run = (entry: PageEntry, name: Exclude<keyof ScreenHooks, 'onLoad' | 'onBackPress'>) => {
+    for (const hooks of entry.hooks) {
+      try {
+        hooks[name]?.()
+      } catch (error) {
+        onError(error)
+      }
+    }
+  }
+
+  function make(url: string): PageEntry {
+    let { path, query } = parseUrl(url)
+    let route = findRoute(path)
+    if (!route) {
+      path = ENTRY_ROUTE
+      query = {}
+      route = findRoute(ENTRY_ROUTE)!
+    }
+    return reactive({
+      id: ++nextId,
+      path,
+      query,
+      route: markRaw(route),
+      title: route.title || DEFAULT_TITLE,
+      visible: false,
+      refreshing: false,
+      loaded: false,
+      hooks: markRaw([] as ScreenHooks[]),
+    }) as PageEntry
+  }
+
+  const top = () => state.stack[state.stack.length - 1]
+
+  function hide(entry: PageEntry | undefined) {
+    if (!entry || !entry.visible) return
+    entry.visible = false
+    run(entry, 'onHide')
+  }
+
+  function show(entry: PageEntry) {
+    if (entry.visible) return
+    entry.visible = true
+    if (entry.loaded) run(entry, 'onShow')
+  }
+
+  function unload(entry: PageEntry) {
+    hide(entry)
+    run(entry, 'onUnload')
+    if (entry.route.tab !== undefined && state.tabs[entry.path] === entry) delete state.tabs[entry.path]
+  }
+
+  function place(entry: PageEntry) {
+    if (entry.route.tab !== undefined) state.tabs[entry.path] = entry
+    state.stack.push(entry)
+    show(entry)
+  }
+
+  const stack: PageStack = {
+    state,
+    alive() {
+      const pages = new Set<PageEntry>([...Object.values(state.tabs), ...state.stack])
+      return [...pages].sort((a, b) => a.id - b.id)
+    },
+    top,
+    open(url) {
+      const entry = make(url)
+      if (entry.route.tab !== undefined) return stack.switchTab(url)
+      hide(top())
+      place(entry)
+      history.push(urlOf(entry))
+    },
+    replace(url) {
+      const entry = make(url)
+      if (entry.route.tab !== undefined) return stack.switchTab(url)
+      const current = state.stack.pop()
+      if (current) unload(current)
+      place(entry)
+      history.replace(urlOf(entry))
+    },
+    relaunch(url) {
+      const entry = make(url)
+      for (const page of stack.alive()) unload(page)
+      state.stack.splice(0)
+      for (const key of Object.keys(state.tabs)) delete state.tabs[key]
+      place(entry)
+      history.replace(urlOf(entry))
+    },
+    switchTab(url) {
+      const { path } = parseUrl(url)
+      const kept = state.tabs[path]
+      const target = kept ?? make(url)
+      if (target.route.tab === undefined) return stack.open(url)
+      const leaving = state.stack.splice(0)
+      for (const page of leaving.reverse()) {
+        if (page === target) continue
+        if (page.route.tab !== undefined) hide(page)
+        else unload(page)
+      }
+      state.tabs[target.path] = target
+      state.stack.push(target)
+      show(target)
+      history.replace(urlOf(target))
+    },
+    back(delta = 1) {
+      const current = top()
+      if (!current || state.stack.length <= 1) return
+      for (const hooks of current.hooks) if (hooks.onBackPress?.() === true) return
+      const count = Math.min(Math.max(1, delta), state.stack.length - 1)
+      for (let i = 0; i < count; i++) unload(state.stack.pop()!)
+      show(top()!)
+      ignoredPops += 1
+      history.back(count)
+    },
+    attach(entry, hooks) {
+      entry.hooks.push(hooks)
+      if (!entry.loaded) {
+        entry.loaded = true
+        for (const h of entry.hooks) {
+          try {
+            h.onLoad?.({ ...entry.query })
+          } catch (error) {
+            onError(error)
+          }
+        }
+        if (entry.visible) run(entry, 'onShow')
+      } else {
+        try {
+          hooks.onLoad?.({ ...entry.query })
+          if (entry.visible) hooks.onShow?.()
+        } catch (error) {
+          onError(error)
+        }
+      }
+      return () => {
+        const i = entry.hooks.indexOf(hooks)
+        if (i >= 0) entry.hooks.splice(i, 1)
+      }
+    },
+    setTitle(entry, title) {
+      entry.title = title
+    },
+    pullDownRefresh(entry) {
+      if (!entry.route.pullDownRefresh || entry.refreshing) return
+      entry.refreshing = true
+      run(entry, 'onPullDownRefresh')
+    },
+    stopPullDownRefresh(entry) {
+      entry.refreshing = false
+    },
+    start() {
+      const current = history.current()
+      stack.relaunch(current && findRoute(parseUrl(current).path) ? current : '/' + ENTRY_ROUTE)
+    },
+  }
+
+  history.onPop(() => {
+    if (ignoredPops > 0) {
+      ignoredPops -= 1
+      return
+    }
+    // The browser's back button: back within the app; at a root the address is put right again.
+    if (state.stack.length > 1) {
+      const current = top()!
+      for (const hooks of current.hooks) {
+        if (hooks.onBackPress?.() === true) {
+          history.push(urlOf(current))
+          return
+        }
+      }
+      unload(state.stack.pop()!)
+      show(top()!)
+    } else if (top()) {
+      history.replace(urlOf(top()!))
+    }
+  })
+
+  return stack
+}

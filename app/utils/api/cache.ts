@@ -1,0 +1,98 @@
+import type { KeyValueStore } from '../../platform/storage/index'
+
+interface CacheEntry {
+  ts: number
+  data: unknown
+}
+
+function isEntry(value: unknown): value is CacheEntry {
+  return !!value && typeof value === 'object' && 'ts' in value && 'data' in value
+}
+
+export function cachePrefix(userKey: string): string {
+  return `cache:${userKey}:`
+}
+
+/** "cache:{userKey}:{METHOD}:{path}" plus "?" and the compact JSON of non-empty parameters. */
+export function cacheKey(userKey: string, method: string, path: string, params?: Record<string, unknown> | null): string {
+  const hasParams = !!params && Object.keys(params).length > 0
+  return `${cachePrefix(userKey)}${method.toUpperCase()}:${path}${hasParams ? '?' + JSON.stringify(params) : ''}`
+}
+
+/** Parameters that may differ between a request and the entry answering it from the newest read. */
+const INTERCHANGEABLE_PARAMS = new Set(['month'])
+
+function sameOwner(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
+  for (const key of keys) {
+    if (INTERCHANGEABLE_PARAMS.has(key)) continue
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) return false
+  }
+  return true
+}
+
+export interface ResponseCache {
+  store(userKey: string, method: string, path: string, params: Record<string, unknown> | undefined, data: unknown): void
+  readExact(userKey: string, method: string, path: string, params?: Record<string, unknown>): unknown
+  /**
+   * The newest entry of the same method and path whose parameters equal the request's in every key
+   * but `month`, so a month falls back to another month but one student's list never answers for
+   * another student's.
+   */
+  readNewest(userKey: string, method: string, path: string, params?: Record<string, unknown>): unknown
+  clearUser(userKey: string): void
+}
+
+export function createResponseCache(storage: KeyValueStore): ResponseCache {
+  return {
+    store(userKey, method, path, params, data) {
+      try {
+        storage.set(cacheKey(userKey, method, path, params), { ts: Date.now(), data })
+      } catch {
+        // a full storage only costs the offline copy
+      }
+    },
+    readExact(userKey, method, path, params) {
+      try {
+        const value = storage.get(cacheKey(userKey, method, path, params))
+        return isEntry(value) ? value.data : value
+      } catch {
+        return undefined
+      }
+    },
+    readNewest(userKey, method, path, params = {}) {
+      try {
+        const base = `${cachePrefix(userKey)}${method.toUpperCase()}:${path}`
+        let best: CacheEntry | undefined
+        for (const key of storage.keys()) {
+          if (!key.startsWith(base)) continue
+          const rest = key.slice(base.length)
+          if (rest !== '' && !rest.startsWith('?')) continue
+          let entryParams: Record<string, unknown> = {}
+          if (rest) {
+            try {
+              entryParams = JSON.parse(rest.slice(1))
+            } catch {
+              continue
+            }
+          }
+          if (!sameOwner(params, entryParams)) continue
+          const value = storage.get(key)
+          if (!isEntry(value)) continue
+          if (!best || value.ts > best.ts) best = value
+        }
+        return best?.data
+      } catch {
+        return undefined
+      }
+    },
+    clearUser(userKey) {
+      const prefix = cachePrefix(userKey)
+      try {
+        for (const key of storage.keys()) if (key.startsWith(prefix)) storage.remove(key)
+      } catch {
+        // ignored
+      }
+    },
+  }
+}

@@ -1,0 +1,138 @@
+import type { HttpClient, HttpResponse } from '../../platform/http/index'
+import type { UiService } from '../../platform/ui/index'
+import type { Logger } from '../logger'
+import type { OfflineGateway } from '../offline/gateway'
+import type { AuthStore } from './auth'
+import type { ResponseCache } from './cache'
+import { isAlwaysOnline, queryString } from './paths'
+
+export type Params = Record<string, unknown>
+
+export interface ApiClient {
+  request<T = any>(method: string | undefined, path: string, params?: Params): Promise<T>
+  get<T = any>(path: string, params?: Params): Promise<T>
+  post<T = any>(path: string, params?: Params): Promise<T>
+  put<T = any>(path: string, params?: Params): Promise<T>
+  delete<T = any>(path: string, params?: Params): Promise<T>
+  /** The service base address followed by "/api". */
+  apiBase(): string
+}
+
+export interface ApiClientDeps {
+  http: HttpClient
+  ui: UiService
+  logger: Logger
+  auth: AuthStore
+  cache: ResponseCache
+  offline: OfflineGateway
+  serviceBaseUrl: () => string
+  /** The expired-login sequence: clear the login, then relaunch to sign-in after 500 ms. */
+  onExpiredLogin: () => void
+}
+
+interface Envelope {
+  code?: unknown
+  data?: unknown
+  message?: unknown
+}
+
+const LOGIN_CHANGED = { message: '登录状态已变化，请重试' }
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== '' && data !== undefined && data !== null
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const apiBase = () => deps.serviceBaseUrl() + '/api'
+
+  async function send(method: string, path: string, params: Params): Promise<HttpResponse> {
+    const isGet = method === 'GET'
+    const token = deps.auth.token()
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (token) headers.Authorization = 'Bearer ' + token
+    return deps.http.request({
+      method,
+      url: apiBase() + path + (isGet ? queryString(params) : ''),
+      headers,
+      data: isGet ? undefined : params,
+    })
+  }
+
+  async function request<T>(rawMethod: string | undefined, path: string, params?: Params): Promise<T> {
+    const method = (rawMethod || 'GET').toUpperCase()
+    const isGet = method === 'GET'
+    const online = isAlwaysOnline(path)
+    // Each request belongs to the teacher whose token it was sent with.
+    const owner = { token: deps.auth.token(), userKey: deps.auth.userKey() }
+    const body = params ?? {}
+
+    if (!isGet && !online && (!deps.offline.isOnline() || deps.offline.hasBacklog(owner.userKey))) {
+      deps.logger.warn('离线入队:', method, path)
+      const local = await deps.offline.enqueue(method, path, body, owner.userKey)
+      if (deps.offline.isOnline()) deps.offline.requestFlush(0)
+      return local as T
+    }
+
+    let res: HttpResponse
+    try {
+      res = await send(method, path, body)
+    } catch (failure) {
+      deps.logger.error('网络请求失败:', path, failure)
+      if (isGet && !online && deps.auth.token() === owner.token) {
+        let cached = deps.cache.readExact(owner.userKey, method, path, params)
+        if (!cached) cached = deps.cache.readNewest(owner.userKey, method, path, params)
+        if (cached !== undefined && cached !== null && cached !== '' && cached !== 0 && cached !== false) {
+          const shown = deps.offline.overlay({ path, params, data: cached, userKey: owner.userKey })
+          return (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T
+        }
+      }
+      throw failure
+    }
+
+    const status = res.statusCode
+    const envelope = (isObject(res.data) ? res.data : null) as Envelope | null
+
+    if (status === 401) {
+      // A late 401 of an earlier login never signs out the teacher who is signed in now.
+      if (deps.auth.token() === owner.token) deps.onExpiredLogin()
+      throw hasBody(res.data) ? res.data : { message: '未授权' }
+    }
+    if (status === 403 && envelope && Number(envelope.code) === 403) {
+      deps.ui.toast({ title: typeof envelope.message === 'string' && envelope.message ? envelope.message : '无权限' })
+      throw envelope
+    }
+    if (status === 404) {
+      if (isGet || method === 'DELETE') return null as T
+      // A write answered 404 did not happen: the record is gone.
+      const message = typeof envelope?.message === 'string' && envelope.message ? envelope.message : '内容不存在或已被删除'
+      throw { ...(envelope ?? {}), message }
+    }
+    if (!hasBody(res.data)) throw { message: '响应数据为空' }
+
+    const code = envelope ? Number(envelope.code) : NaN
+    if (!envelope || (code !== 0 && code !== 200)) throw res.data
+    const data = 'data' in envelope ? envelope.data : envelope
+
+    if (online) return data as T
+    if (deps.auth.token() !== owner.token) throw LOGIN_CHANGED
+    if (isGet) {
+      deps.cache.store(owner.userKey, method, path, params, data)
+      return deps.offline.overlay({ path, params, data, userKey: owner.userKey }) as T
+    }
+    deps.cache.clearUser(owner.userKey)
+    return data as T
+  }
+
+  return {
+    request,
+    get: (path, params) => request('GET', path, params),
+    post: (path, params) => request('POST', path, params),
+    put: (path, params) => request('PUT', path, params),
+    delete: (path, params) => request('DELETE', path, params),
+    apiBase,
+  }
+}

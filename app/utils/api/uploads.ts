@@ -1,0 +1,55 @@
+import type { HttpClient } from '../../platform/http/index'
+import type { AuthStore } from './auth'
+
+export interface UploadFile {
+  file: Blob
+  fileName?: string
+}
+
+export interface Uploads {
+  feedbackImage(file: UploadFile): Promise<any>
+  file(file: UploadFile, fieldName?: string): Promise<any>
+  material(file: UploadFile, formData?: Record<string, string>): Promise<any>
+}
+
+/** The three multipart uploads; outside the offline logic, offline they fail with the transport failure. */
+export function createUploads(http: HttpClient, auth: AuthStore, serviceBaseUrl: () => string): Uploads {
+  async function post(path: string, file: UploadFile, name: string, formData?: Record<string, string>) {
+    const token = auth.token()
+    const res = await http.upload({
+      url: serviceBaseUrl() + '/api' + path,
+      file: file.file,
+      fileName: file.fileName,
+      name,
+      formData,
+      headers: { Authorization: token ? 'Bearer ' + token : '' },
+    })
+    let body: any
+    try {
+      body = JSON.parse(res.data)
+    } catch {
+      throw new Error('解析响应失败')
+    }
+    const code = Number(body?.code)
+    if (code !== 0 && code !== 200) {
+      throw new Error(typeof body?.message === 'string' && body.message ? body.message : '上传失败')
+    }
+    return body.data
+  }
+
+  return {
+    async feedbackImage(file) {
+      return (await post('/feedbacks/upload', file, 'file')) ?? {}
+    },
+    async file(file, fieldName = 'file') {
+      const data = (await post('/upload', file, fieldName)) ?? {}
+      if (typeof data.url === 'string' && data.url.startsWith('/uploads/')) {
+        return { ...data, fullUrl: serviceBaseUrl() + data.url }
+      }
+      return data
+    },
+    material(file, formData) {
+      return post('/materials/upload', file, 'file', formData)
+    },
+  }
+}
