@@ -40,6 +40,8 @@ export interface Core {
   prewarm(): Promise<void>
   /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
   signOut(options: { expired?: boolean; clearOffline?: 'cache' | 'all' }): Promise<void>
+  /** After a sign-in: prewarm the cache and replay what this teacher queued earlier. */
+  afterSignIn(): void
   /** Runs once per core: network monitor, sync wiring. */
   launch(): void
 }
@@ -118,6 +120,9 @@ export function createCore(platform: Platform, config: AppConfig): Core {
         else cache.clearUser(userKey)
       }
       nav.relaunch(LOGIN_URL)
+    },
+    afterSignIn() {
+      void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
     },
     launch() {
       if (launched) return

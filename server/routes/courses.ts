@@ -1,5 +1,90 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { ok } from '../http/envelope.js'
+import { IdParams, MonthText, toId } from '../http/schemas.js'
+import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
+import {
+  courseDetail,
+  createCourse,
+  deleteCourse,
+  listCourses,
+  makeupPool,
+  updateCourse,
+  type CourseBody,
+} from '../domain/courses.js'
+
+const CourseBodySchema = Type.Object({
+  student_id: OptRefId,
+  class_id: OptRefId,
+  student_name: OptTxt(40), // sent by the editor; the name always comes from the student
+  title: OptTxt(100),
+  subject: OptTxt(30),
+  date: OptTxt(10),
+  start_time: OptTxt(8),
+  end_time: OptTxt(8),
+  hours: OptAmount,
+  price: OptAmount,
+  content: OptTxt(1000),
+  feedback: OptTxt(1000),
+  homework: OptTxt(1000),
+  notes: OptTxt(500),
+  address: OptTxt(200),
+  location: OptTxt(200),
+  status: OptTxt(20),
+  repeat_type: OptTxt(20),
+  repeat_end_date: OptNullTxt(10),
+  makeup_for_id: OptRefId,
+  applyFollowing: Type.Optional(Type.Boolean()),
+})
+
+const ListQuery = Type.Object({
+  month: Type.Optional(MonthText),
+  studentId: QueryId,
+  student_id: QueryId,
+  classId: QueryId,
+  class_id: QueryId,
+})
 
 export default async function coursesRoutes(app: FastifyInstance) {
-  void app
+  const { db, settings } = app.ctx
+
+  app.get('/courses', { schema: { querystring: ListQuery } }, async (request) => {
+    const q = request.query as { month?: string; studentId?: string; student_id?: string; classId?: string; class_id?: string }
+    return ok(
+      await listCourses(db, request.teacherId, {
+        month: q.month,
+        studentId: queryId(q.studentId) ?? queryId(q.student_id),
+        classId: queryId(q.classId) ?? queryId(q.class_id),
+      }),
+    )
+  })
+
+  app.get(
+    '/courses/makeup-pool',
+    { schema: { querystring: Type.Object({ studentId: QueryId, student_id: QueryId }) } },
+    async (request) => {
+      const q = request.query as { studentId?: string; student_id?: string }
+      return ok(await makeupPool(db, request.teacherId, queryId(q.studentId) ?? queryId(q.student_id)))
+    },
+  )
+
+  app.get('/courses/:id', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params as { id: string }
+    return ok(await courseDetail(db, request.teacherId, toId(id)))
+  })
+
+  app.post('/courses', { schema: { body: CourseBodySchema } }, async (request) => {
+    return ok(await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody), '课程创建成功')
+  })
+
+  app.put('/courses/:id', { schema: { params: IdParams, body: CourseBodySchema } }, async (request) => {
+    const { id } = request.params as { id: string }
+    return ok(await updateCourse(db, request.teacherId, settings.timeZone, toId(id), request.body as CourseBody), '保存成功')
+  })
+
+  app.delete('/courses/:id', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params as { id: string }
+    await deleteCourse(db, request.teacherId, toId(id))
+    return ok({ id: toId(id), deleted: true }, '删除成功')
+  })
 }

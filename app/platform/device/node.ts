@@ -19,8 +19,10 @@ export function createNodeDevice(host = 'app.test'): NodeDevice {
     host,
     lines,
     hostname: () => device.host,
+    origin: () => '',
     console,
     statusBarHeight: () => 0,
+    hideSplash() {},
     onForeground(listener) {
       foreground.add(listener)
       return () => foreground.delete(listener)

@@ -3,8 +3,12 @@ import type { DeviceInfo } from './index'
 export function createWebDevice(): DeviceInfo {
   return {
     hostname: () => window.location.hostname,
+    origin: () => window.location.origin,
     console: window.console,
     statusBarHeight: () => 0,
+    hideSplash() {
+      document.getElementById('splash')?.remove()
+    },
     onForeground(listener) {
       const handler = () => {
         if (document.visibilityState === 'visible') listener()

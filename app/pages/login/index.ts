@@ -1,0 +1,174 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../shell/screen'
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+export const COUNTDOWN_SECONDS = 60
+export const RELAUNCH_DELAY_MS = 800
+const WORKBENCH = '/pages/index/index'
+
+export type LoginMode = 'code' | 'password'
+
+interface Failure {
+  message?: unknown
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = (error as Failure | null)?.message
+  return typeof message === 'string' && message ? message : fallback
+}
+
+export function createLoginScreen({ core, nav }: ScreenContext) {
+  const { auth, platform } = core
+  const ui = platform.ui
+  const state = reactive({
+    mode: 'code' as LoginMode,
+    phone: '',
+    code: '',
+    password: '',
+    showPassword: false,
+    loading: false,
+    codeSending: false,
+    countdown: 0,
+    /** Set from "登录成功" until the relaunch, so a second tap cannot sign in twice. */
+    signedIn: false,
+  })
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  const phoneValid = computed(() => PHONE_PATTERN.test(state.phone))
+  const passwordValid = computed(() => phoneValid.value && state.password.length > 0)
+  const codeButtonText = computed(() =>
+    state.countdown > 0 ? `${state.countdown}s` : state.codeSending ? '发送中' : '获取验证码',
+  )
+  const codeButtonDisabled = computed(() => state.countdown > 0 || state.codeSending)
+  const submitText = computed(() => (state.loading ? '登录中...' : '登 录'))
+  const submitActive = computed(() => (state.mode === 'code' ? phoneValid.value : passwordValid.value))
+  const submitDisabled = computed(() => state.loading || state.signedIn)
+
+  function stopCountdown() {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  function startCountdown() {
+    stopCountdown()
+    state.countdown = COUNTDOWN_SECONDS
+    timer = setInterval(() => {
+      state.countdown -= 1
+      if (state.countdown <= 0) {
+        state.countdown = 0
+        stopCountdown()
+      }
+    }, 1000)
+  }
+
+  async function requestCode() {
+    if (state.countdown > 0 || state.codeSending) return
+    if (!phoneValid.value) {
+      ui.toast({ title: '请输入正确的手机号' })
+      return
+    }
+    state.codeSending = true
+    try {
+      const answer = await core.services.auth.sendCode(state.phone)
+      const debugCode = answer && typeof answer === 'object' ? (answer as { debugCode?: unknown }).debugCode : undefined
+      if (debugCode !== undefined && debugCode !== null && debugCode !== '') {
+        state.code = String(debugCode)
+        ui.toast({ title: '验证码已发送（调试模式）' })
+      } else {
+        ui.toast({ title: '验证码已发送' })
+      }
+      startCountdown()
+    } catch (error) {
+      ui.toast({ title: messageOf(error, '获取验证码失败') })
+    } finally {
+      state.codeSending = false
+    }
+  }
+
+  async function signIn() {
+    if (state.loading || state.signedIn) return
+    if (!phoneValid.value) {
+      ui.toast({ title: '请输入正确的手机号' })
+      return
+    }
+    state.loading = true
+    try {
+      let answer: { token?: unknown; user?: unknown } | null
+      if (state.mode === 'code') {
+        const code = state.code.trim()
+        if (!code) {
+          ui.toast({ title: '请输入验证码' })
+          return
+        }
+        answer = await core.services.auth.loginByCode(state.phone, code)
+      } else {
+        if (!state.password) {
+          ui.toast({ title: '请输入手机号和密码' })
+          return
+        }
+        answer = await core.services.auth.login(state.phone, state.password)
+      }
+      if (answer && typeof answer.token === 'string' && answer.token) {
+        // A new login never sees what the previous one left in the shared stores.
+        auth.clearLogin()
+        auth.removeUser()
+        auth.saveToken(answer.token)
+        if (answer.user && typeof answer.user === 'object') auth.setUser(answer.user as Record<string, unknown>)
+        core.afterSignIn()
+        state.signedIn = true
+        ui.toast({ title: '登录成功', icon: 'success' })
+        setTimeout(() => nav.relaunch(WORKBENCH), RELAUNCH_DELAY_MS)
+      } else {
+        ui.toast({ title: '登录失败' })
+      }
+    } catch (error) {
+      ui.toast({ title: messageOf(error, '登录失败') })
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function switchMode(mode: LoginMode) {
+    state.mode = mode
+    state.code = ''
+    state.password = ''
+    state.showPassword = false
+    ui.hideToast()
+  }
+
+  function togglePassword() {
+    state.showPassword = !state.showPassword
+  }
+
+  return {
+    state,
+    phoneValid,
+    passwordValid,
+    codeButtonText,
+    codeButtonDisabled,
+    submitText,
+    submitActive,
+    submitDisabled,
+    requestCode,
+    signIn,
+    switchMode,
+    togglePassword,
+    openAgreement: () => nav.open('/pages/common/agreement'),
+    openPrivacy: () => nav.open('/pages/common/privacy'),
+    onLoad() {
+      if (auth.isLoggedIn()) {
+        nav.relaunch(WORKBENCH)
+        return
+      }
+      if (auth.token()) {
+        // An expired login: run the expired-login sequence so nothing of it lingers.
+        auth.clearLogin()
+        auth.removeUser()
+      }
+    },
+    onUnload: stopCountdown,
+    onUnmount: stopCountdown,
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>

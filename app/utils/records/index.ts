@@ -1,0 +1,5 @@
+export * from './types'
+export * from './values'
+export * from './labels'
+export * from './display-status'
+export * from './mappers'

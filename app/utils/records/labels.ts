@@ -1,0 +1,27 @@
+const PAY_METHOD_LABELS: Record<string, string> = {
+  wechat: '微信',
+  alipay: '支付宝',
+  bank: '银行卡',
+  cash: '现金',
+  transfer: '转账',
+}
+for (const label of Object.values(PAY_METHOD_LABELS)) PAY_METHOD_LABELS[label] = label
+
+/** "cash" → "现金" (a label stays itself); an unknown value as sent; nothing → "未设置". */
+export function payMethodLabel(method: unknown): string {
+  if (method === null || method === undefined || method === '') return '未设置'
+  const text = String(method)
+  return Object.hasOwn(PAY_METHOD_LABELS, text) ? PAY_METHOD_LABELS[text] : text
+}
+
+const CANCEL_REASON_LABELS: Record<string, string> = {
+  student: '家长请假',
+  teacher: '老师有事',
+  weather: '天气取消',
+  other: '其他',
+}
+
+/** The label of a cancel reason code; any other value or none → "已取消". */
+export function cancelReasonLabel(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(CANCEL_REASON_LABELS, reason) ? CANCEL_REASON_LABELS[reason] : '已取消'
+}

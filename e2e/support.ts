@@ -1,0 +1,58 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { resolve } from 'node:path'
+import { startTestServer, type TestServer } from '../server/test-support/server'
+
+export { freshPhone, signUp, call } from '../server/test-support/server'
+
+/** The real service with a fresh data folder, serving the built app. */
+export function startAppServer(): Promise<TestServer> {
+  return startTestServer({ appDir: resolve('dist/app') })
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through scripts/e2e.mjs')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized, touch-enabled, Chinese context in Shanghai time. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Reads the code the service answered in local mode off the filled-in field. */
+export async function signInByCode(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await page.goto(`${baseUrl}/app/`)
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('验证码已发送（调试模式）').waitFor()
+  await page.getByRole('button', { name: '登 录' }).click()
+  await page.getByText('登录成功').waitFor()
+  await page.waitForURL(/#\/pages\/index\/index/)
+}
+
+import { expect } from 'vitest'
+import type { Locator } from 'playwright-core'
+
+/** Waits until the locator is on screen. */
+export async function shows(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+/** Polls a value off the page until it matches, like a person watching the screen. */
+export function eventually<T>(read: () => Promise<T>) {
+  return expect.poll(read, { timeout: 10000, interval: 100 })
+}
+
+export const countOf = (locator: Locator) => () => locator.count()

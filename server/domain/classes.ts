@@ -1,0 +1,210 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { ClassesTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { listCourses } from './courses.js'
+import { hours, yuan } from './money.js'
+import { amountCents, bodyId, nowText, ownedOr400 } from './records.js'
+import { studentFigures } from './students.js'
+import { localToday } from './time.js'
+
+/** Classes: a few students taught together at one rate per hour and per student. */
+
+export const DEFAULT_CAPACITY = 10
+
+function classSelect(db: Db, teacherId: number, today: string) {
+  return db
+    .selectFrom('classes as k')
+    .selectAll('k')
+    .select((eb) => [
+      eb
+        .selectFrom('class_members as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.class_id', '=', 'k.id')
+        .as('student_count'),
+      eb
+        .selectFrom('courses as c')
+        .select((sub) => sub.fn.min<string>('c.date').as('d'))
+        .whereRef('c.class_id', '=', 'k.id')
+        .where('c.cancelled_at', 'is', null)
+        .where('c.date', '>=', today)
+        .as('next_date'),
+      eb
+        .selectFrom('courses as c')
+        .select((sub) => sub.fn.max<string>('c.date').as('d'))
+        .whereRef('c.class_id', '=', 'k.id')
+        .where('c.cancelled_at', 'is', null)
+        .where('c.date', '<=', today)
+        .as('last_date'),
+    ])
+    .where('k.teacher_id', '=', teacherId)
+}
+
+type ClassRow = Awaited<ReturnType<ReturnType<typeof classSelect>['executeTakeFirstOrThrow']>>
+
+export function classAnswer(row: ClassRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    grade: row.grade,
+    subject: row.subject,
+    textbook: row.textbook,
+    hourly_rate: yuan(row.hourly_rate_cents),
+    max_students: row.max_students,
+    address: row.address,
+    description: row.description,
+    status: row.status,
+    student_count: Number(row.student_count ?? 0),
+    next_date: row.next_date ?? '',
+    last_date: row.last_date ?? '',
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export async function listClasses(db: Db, teacherId: number, timeZone: string) {
+  const rows = await classSelect(db, teacherId, localToday(timeZone)).orderBy('k.id').execute()
+  return rows.map(classAnswer)
+}
+
+async function findClass(db: Db, teacherId: number, timeZone: string, id: number): Promise<ClassRow> {
+  const row = await classSelect(db, teacherId, localToday(timeZone)).where('k.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return row
+}
+
+/** A class with its students (and their remaining hours) and its courses. */
+export async function classDetail(db: Db, teacherId: number, timeZone: string, id: number) {
+  const row = await findClass(db, teacherId, timeZone, id)
+  const members = await db
+    .selectFrom('class_members as m')
+    .innerJoin('students as s', 's.id', 'm.student_id')
+    .select(['s.id', 's.name', 's.grade', 's.subject', 's.price_cents', 's.hours_base_tenths', 'm.class_rate_cents', 'm.joined_at'])
+    .where('m.teacher_id', '=', teacherId)
+    .where('m.class_id', '=', id)
+    .orderBy('m.id')
+    .execute()
+  const figures = await studentFigures(db, teacherId)
+  return {
+    ...classAnswer(row),
+    students: members.map((m) => {
+      const f = figures.get(m.id)
+      return {
+        id: m.id,
+        name: m.name,
+        grade: m.grade,
+        subject: m.subject,
+        price: yuan(m.price_cents),
+        hourly_rate: yuan(m.price_cents),
+        class_rate: m.class_rate_cents === null ? null : yuan(m.class_rate_cents),
+        remaining_hours: hours(m.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)),
+        joined_at: m.joined_at,
+      }
+    }),
+    courses: await listCourses(db, teacherId, { classId: id }),
+  }
+}
+
+export interface ClassBody {
+  name?: string
+  grade?: string
+  subject?: string
+  textbook?: string | null
+  hourly_rate?: unknown
+  max_students?: number | null
+  address?: string | null
+  description?: string | null
+  status?: string
+}
+
+function classChanges(body: ClassBody, creating: boolean): Updateable<ClassesTable> {
+  const c: Updateable<ClassesTable> = {}
+  if (body.name !== undefined || creating) {
+    const name = (body.name ?? '').trim()
+    if (!name) throw badRequest('请输入班级名称')
+    c.name = name
+  }
+  for (const field of ['grade', 'subject', 'textbook', 'address', 'description', 'status'] as const) {
+    if (body[field] !== undefined) c[field] = (body[field] ?? '').trim()
+  }
+  if (body.hourly_rate !== undefined) c.hourly_rate_cents = amountCents(body.hourly_rate, '班课单价')
+  if (body.max_students !== undefined) c.max_students = body.max_students || null
+  return c
+}
+
+export async function createClass(db: Db, teacherId: number, timeZone: string, body: ClassBody) {
+  const c = classChanges(body, true)
+  const now = nowText(timeZone)
+  const { id } = await db
+    .insertInto('classes')
+    .values({ ...c, name: c.name as string, teacher_id: teacherId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return classDetail(db, teacherId, timeZone, id)
+}
+
+export async function updateClass(db: Db, teacherId: number, timeZone: string, id: number, body: ClassBody) {
+  await findClass(db, teacherId, timeZone, id)
+  const c = classChanges(body, false)
+  await db
+    .updateTable('classes')
+    .set({ ...c, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return classDetail(db, teacherId, timeZone, id)
+}
+
+/** Dissolves a class; one that still has courses is refused. */
+export async function deleteClass(db: Db, teacherId: number, timeZone: string, id: number): Promise<void> {
+  await findClass(db, teacherId, timeZone, id)
+  const course = await db
+    .selectFrom('courses')
+    .select('id')
+    .where('teacher_id', '=', teacherId)
+    .where('class_id', '=', id)
+    .executeTakeFirst()
+  if (course) throw badRequest('有课程的班课无法解散')
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('class_members').where('teacher_id', '=', teacherId).where('class_id', '=', id).execute()
+    await trx.deleteFrom('classes').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+  })
+}
+
+export async function addClassStudent(
+  db: Db,
+  teacherId: number,
+  timeZone: string,
+  id: number,
+  body: { student_id: unknown; class_rate?: unknown },
+): Promise<void> {
+  const row = await findClass(db, teacherId, timeZone, id)
+  const studentId = bodyId(body.student_id, '学生不存在')
+  await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
+  const already = await db
+    .selectFrom('class_members')
+    .select('id')
+    .where('class_id', '=', id)
+    .where('student_id', '=', studentId)
+    .executeTakeFirst()
+  if (already) throw badRequest('该学生已在班级中')
+  const count = Number(row.student_count ?? 0)
+  const capacity = row.max_students ?? DEFAULT_CAPACITY
+  if (count >= capacity) throw badRequest(`班级已满（${count}/${capacity}人）`)
+  const rate = body.class_rate === undefined || body.class_rate === null || body.class_rate === '' ? null : amountCents(body.class_rate, '班课单价')
+  await db
+    .insertInto('class_members')
+    .values({ teacher_id: teacherId, class_id: id, student_id: studentId, class_rate_cents: rate, joined_at: nowText(timeZone) })
+    .execute()
+}
+
+export async function removeClassStudent(db: Db, teacherId: number, timeZone: string, id: number, studentId: number): Promise<void> {
+  await findClass(db, teacherId, timeZone, id)
+  const result = await db
+    .deleteFrom('class_members')
+    .where('teacher_id', '=', teacherId)
+    .where('class_id', '=', id)
+    .where('student_id', '=', studentId)
+    .executeTakeFirst()
+  if (!result.numDeletedRows) throw notFound('该学生不在班级中')
+}

@@ -1,0 +1,357 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { CoursesTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { centsTimesTenths, hours, yuan } from './money.js'
+import { lessonAnswer, lessonSelect } from './lessons.js'
+import {
+  amountCents,
+  bodyId,
+  hoursTenths,
+  jsonMap,
+  normaliseTime,
+  nowText,
+  ownedOr400,
+  requireDate,
+} from './records.js'
+
+/** Courses: single lessons, lessons of a repeating series, class lessons and make-ups. */
+
+export function courseSelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('courses as c')
+    .leftJoin('students as s', 's.id', 'c.student_id')
+    .leftJoin('classes as k', 'k.id', 'c.class_id')
+    .selectAll('c')
+    .select((eb) => [
+      's.name as s_name',
+      's.grade as s_grade',
+      'k.name as k_name',
+      'k.grade as k_grade',
+      eb
+        .selectFrom('class_members as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.class_id', '=', 'c.class_id')
+        .as('member_count'),
+      eb
+        .selectFrom('lesson_records as r')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .as('record_count'),
+      eb
+        .selectFrom('lesson_records as r')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .where('r.student_performance', '!=', '')
+        .as('feedback_count'),
+      eb
+        .selectFrom('lesson_records as r')
+        .select((sub) => sub.fn.sum<number>('r.income_cents').as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .as('record_income'),
+      eb
+        .selectFrom('courses as f')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('f.series_id', '=', 'c.series_id')
+        .where((w) =>
+          w.or([
+            w('f.date', '>', w.ref('c.date')),
+            w.and([w('f.date', '=', w.ref('c.date')), w('f.start_time', '>', w.ref('c.start_time'))]),
+          ]),
+        )
+        .as('following_count'),
+    ])
+    .where('c.teacher_id', '=', teacherId)
+}
+
+export type CourseRow = Awaited<ReturnType<ReturnType<typeof courseSelect>['executeTakeFirstOrThrow']>>
+
+/** Expected income of a course not yet checked out: price × hours, per student for a class. */
+function expectedIncomeCents(row: CourseRow): number {
+  if (row.cancelled_at) return 0
+  const perStudent = centsTimesTenths(row.price_cents, row.hours_tenths)
+  return row.class_id ? perStudent * Number(row.member_count ?? 0) : perStudent
+}
+
+export function courseAnswer(row: CourseRow) {
+  const recordCount = Number(row.record_count ?? 0)
+  const isClass = row.class_id !== null
+  return {
+    id: row.id,
+    student_id: row.student_id,
+    class_id: row.class_id,
+    student_name: (isClass ? row.k_name : row.s_name) ?? '',
+    student_grade: (isClass ? row.k_grade : row.s_grade) ?? '',
+    student_count: isClass ? Number(row.member_count ?? 0) : 1,
+    title: row.title,
+    subject: row.subject,
+    date: row.date,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    hours: hours(row.hours_tenths),
+    price: yuan(row.price_cents),
+    income: yuan(recordCount > 0 ? Number(row.record_income ?? 0) : expectedIncomeCents(row)),
+    content: row.content,
+    feedback: row.feedback,
+    homework: row.homework,
+    notes: row.notes,
+    address: row.address,
+    status: row.status,
+    series_id: row.series_id,
+    repeat_type: row.repeat_type,
+    repeat_end_date: row.repeat_end_date,
+    following_count: Number(row.following_count ?? 0),
+    makeup_for_id: row.makeup_for_id,
+    cancelled_at: row.cancelled_at,
+    cancel_reason: row.cancel_reason,
+    // A lesson counts as recorded only once its record carries feedback; a check-out alone
+    // leaves it "待反馈".
+    has_record: Number(row.feedback_count ?? 0) > 0,
+    checked_out: !!row.checked_out_at || recordCount > 0,
+    checked_out_at: row.checked_out_at,
+    bill_id: row.bill_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export interface CourseListFilter {
+  month?: string | null
+  studentId?: number | null
+  classId?: number | null
+}
+
+export async function listCourses(db: Db, teacherId: number, filter: CourseListFilter = {}) {
+  let query = courseSelect(db, teacherId)
+  if (filter.month) query = query.where('c.date', '>=', `${filter.month}-01`).where('c.date', '<=', `${filter.month}-31`)
+  if (filter.studentId) query = query.where('c.student_id', '=', filter.studentId)
+  if (filter.classId) query = query.where('c.class_id', '=', filter.classId)
+  const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('c.id').execute()
+  return rows.map(courseAnswer)
+}
+
+/** Cancelled lessons that still wait for a make-up (no live make-up points at them). */
+export async function makeupPool(db: Db, teacherId: number, studentId?: number | null) {
+  let query = courseSelect(db, teacherId)
+    .where('c.cancelled_at', 'is not', null)
+    .where('c.makeup_for_id', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('courses as m')
+            .select('m.id')
+            .whereRef('m.makeup_for_id', '=', 'c.id')
+            .where('m.cancelled_at', 'is', null),
+        ),
+      ),
+    )
+  if (studentId) query = query.where('c.student_id', '=', studentId)
+  const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('c.id').execute()
+  return rows.map(courseAnswer)
+}
+
+export async function findCourseRow(db: Db, teacherId: number, id: number): Promise<CourseRow> {
+  const row = await courseSelect(db, teacherId).where('c.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return row
+}
+
+/** One course with its lesson record and the payment recorded for it. */
+export async function courseDetail(db: Db, teacherId: number, id: number) {
+  const row = await findCourseRow(db, teacherId, id)
+  const records = await lessonSelect(db, teacherId).where('r.course_id', '=', id).orderBy('r.id').execute()
+  const payment = await db
+    .selectFrom('payments')
+    .select(['id', 'amount_cents', 'pay_method', 'remark', 'pay_time', 'hours_tenths'])
+    .where('teacher_id', '=', teacherId)
+    .where('course_id', '=', id)
+    .where('type', '!=', 'refund')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  const record = records[0] ? lessonAnswer(records[0]) : null
+  return {
+    ...courseAnswer(row),
+    lesson_record: record,
+    lesson_records: records.map(lessonAnswer),
+    student_performance: record?.student_performance ?? '',
+    payment: payment
+      ? {
+          id: payment.id,
+          amount: yuan(payment.amount_cents),
+          hours: hours(payment.hours_tenths),
+          payment_method: payment.pay_method,
+          payment_date: payment.pay_time,
+          notes: payment.remark,
+        }
+      : null,
+  }
+}
+
+export interface CourseBody {
+  student_id?: unknown
+  class_id?: unknown
+  title?: string
+  subject?: string
+  date?: string
+  start_time?: string
+  end_time?: string
+  hours?: unknown
+  price?: unknown
+  content?: string
+  feedback?: string
+  homework?: string
+  notes?: string
+  address?: string
+  location?: string
+  status?: string
+  repeat_type?: string
+  repeat_end_date?: string | null
+  makeup_for_id?: unknown
+}
+
+/** Hours between two HH:MM times, in tenths rounded half up; null when not after the start. */
+export function tenthsBetween(start: string, end: string): number | null {
+  const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5))
+  const span = minutes(end) - minutes(start)
+  return span > 0 ? Math.floor((span + 3) / 6) : null
+}
+
+const TEXTS = ['title', 'subject', 'content', 'feedback', 'homework', 'notes', 'address', 'status', 'repeat_type'] as const
+
+/** Per-hour price of a student for a subject: its subject price, else its own price. */
+async function studentPriceCents(db: Db, teacherId: number, studentId: number, subject: string): Promise<number> {
+  const s = await db
+    .selectFrom('students')
+    .select(['price_cents', 'subject_prices'])
+    .where('id', '=', studentId)
+    .where('teacher_id', '=', teacherId)
+    .executeTakeFirst()
+  if (!s) return 0
+  const bySubject = jsonMap(s.subject_prices)[subject]
+  return typeof bySubject === 'number' && bySubject > 0 ? bySubject : s.price_cents
+}
+
+/**
+ * Column changes of a create (`current` undefined) or a partial update. Checks every id it
+ * names against the teacher and the times against each other.
+ */
+export async function courseChanges(
+  db: Db,
+  teacherId: number,
+  body: CourseBody,
+  current?: CourseRow,
+): Promise<Updateable<CoursesTable>> {
+  const changes: Updateable<CoursesTable> = {}
+  for (const field of TEXTS) {
+    if (body[field] !== undefined) changes[field] = body[field]!.trim()
+  }
+  if (body.address === undefined && body.location !== undefined) changes.address = body.location.trim()
+
+  if (body.student_id !== undefined && body.student_id !== null) {
+    const studentId = bodyId(body.student_id, '学生不存在')
+    await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
+    changes.student_id = studentId
+  } else if (body.student_id === null) {
+    changes.student_id = null
+  }
+  if (body.class_id !== undefined && body.class_id !== null) {
+    const classId = bodyId(body.class_id, '班级不存在')
+    await ownedOr400(db, 'classes', classId, teacherId, '班级不存在')
+    changes.class_id = classId
+  } else if (body.class_id === null) {
+    changes.class_id = null
+  }
+  const studentId = changes.student_id !== undefined ? changes.student_id : (current?.student_id ?? null)
+  const classId = changes.class_id !== undefined ? changes.class_id : (current?.class_id ?? null)
+  if (!studentId && !classId) throw badRequest('请选择学生')
+
+  if (body.makeup_for_id !== undefined && body.makeup_for_id !== null && body.makeup_for_id !== '') {
+    const original = bodyId(body.makeup_for_id, '补课对应的原课程不存在')
+    if (original === current?.id) throw badRequest('补课对应的原课程不存在')
+    await ownedOr400(db, 'courses', original, teacherId, '补课对应的原课程不存在')
+    changes.makeup_for_id = original
+  } else if (body.makeup_for_id === null || body.makeup_for_id === '') {
+    changes.makeup_for_id = null
+  }
+
+  if (body.date !== undefined) changes.date = requireDate(body.date)
+  else if (!current) throw badRequest('请选择日期')
+  if (body.start_time !== undefined) changes.start_time = normaliseTime(body.start_time)
+  if (body.end_time !== undefined) changes.end_time = normaliseTime(body.end_time)
+  if (!current && (!changes.start_time || !changes.end_time)) throw badRequest('请选择时间')
+  const start = changes.start_time ?? current?.start_time ?? ''
+  const end = changes.end_time ?? current?.end_time ?? ''
+  const span = start && end ? tenthsBetween(start, end) : null
+  if (start && end && span === null) throw badRequest('结束时间必须晚于开始时间')
+
+  if (body.hours !== undefined && body.hours !== null && body.hours !== '') {
+    changes.hours_tenths = hoursTenths(body.hours)
+  } else if (!current || body.start_time !== undefined || body.end_time !== undefined) {
+    changes.hours_tenths = span ?? 0
+  }
+
+  if (body.repeat_end_date !== undefined) {
+    changes.repeat_end_date = body.repeat_end_date ? requireDate(body.repeat_end_date, '截止日期格式不正确') : null
+  }
+
+  // The price comes from the student (or the class) unless the body names one.
+  if (body.price !== undefined && body.price !== null && body.price !== '') {
+    changes.price_cents = amountCents(body.price, '课程单价')
+  } else if (!current || changes.student_id !== undefined || changes.class_id !== undefined || changes.subject !== undefined) {
+    const subject = changes.subject ?? current?.subject ?? ''
+    if (classId) {
+      const k = await db.selectFrom('classes').select('hourly_rate_cents').where('id', '=', classId).executeTakeFirst()
+      changes.price_cents = k?.hourly_rate_cents ?? 0
+    } else if (studentId) {
+      changes.price_cents = await studentPriceCents(db, teacherId, studentId, subject)
+    }
+  }
+
+  // A new course is held at the student's (or class's) address unless one is given.
+  if (!current && changes.address === undefined) {
+    const place = classId
+      ? await db.selectFrom('classes').select('address').where('id', '=', classId).executeTakeFirst()
+      : await db.selectFrom('students').select('address').where('id', '=', studentId!).executeTakeFirst()
+    changes.address = place?.address ?? ''
+  }
+  return changes
+}
+
+export async function createCourse(db: Db, teacherId: number, timeZone: string, body: CourseBody) {
+  const changes = await courseChanges(db, teacherId, body)
+  const now = nowText(timeZone)
+  const { id } = await db
+    .insertInto('courses')
+    .values({ ...changes, date: changes.date as string, teacher_id: teacherId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return courseDetail(db, teacherId, id)
+}
+
+export async function updateCourse(db: Db, teacherId: number, timeZone: string, id: number, body: CourseBody) {
+  const current = await findCourseRow(db, teacherId, id)
+  const changes = await courseChanges(db, teacherId, body, current)
+  await db
+    .updateTable('courses')
+    .set({ ...changes, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return courseDetail(db, teacherId, id)
+}
+
+/** Deletes a course with its lesson records and allocations; links to it are cleared. */
+export async function deleteCourse(db: Db, teacherId: number, id: number): Promise<void> {
+  await findCourseRow(db, teacherId, id)
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('payment_allocations').where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.deleteFrom('lesson_records').where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.updateTable('bill_items').set({ course_id: null }).where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.updateTable('payments').set({ course_id: null }).where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.updateTable('todos').set({ course_id: null }).where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.updateTable('courses').set({ makeup_for_id: null }).where('teacher_id', '=', teacherId).where('makeup_for_id', '=', id).execute()
+    await trx.updateTable('leave_requests').set({ course_id: null }).where('teacher_id', '=', teacherId).where('course_id', '=', id).execute()
+    await trx.deleteFrom('courses').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+  })
+}

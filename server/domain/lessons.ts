@@ -1,0 +1,68 @@
+import type { Db } from '../db/index.js'
+import { hours, yuan } from './money.js'
+import { jsonList } from './records.js'
+
+/** Lesson records: what a check-out leaves behind, one per taught student and course. */
+
+export function lessonSelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('lesson_records as r')
+    .innerJoin('courses as c', 'c.id', 'r.course_id')
+    .leftJoin('students as s', 's.id', 'r.student_id')
+    .leftJoin('classes as k', 'k.id', 'c.class_id')
+    .selectAll('r')
+    .select([
+      'c.subject',
+      'c.date',
+      'c.start_time',
+      'c.end_time',
+      'c.cancelled_at',
+      'c.cancel_reason',
+      'c.makeup_for_id',
+      'c.class_id',
+      's.name as student_name',
+      'k.name as class_name',
+    ])
+    .where('r.teacher_id', '=', teacherId)
+}
+
+export type LessonRow = Awaited<ReturnType<ReturnType<typeof lessonSelect>['executeTakeFirstOrThrow']>>
+
+export function lessonAnswer(row: LessonRow) {
+  return {
+    id: row.id,
+    course_id: row.course_id,
+    student_id: row.student_id,
+    student_name: row.student_name ?? row.class_name ?? '',
+    class_id: row.class_id,
+    subject: row.subject,
+    date: row.date,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    hours: hours(row.hours_tenths),
+    price: yuan(row.price_cents),
+    income: yuan(row.income_cents),
+    content: row.content,
+    student_performance: row.student_performance,
+    feedback: row.student_performance,
+    homework: row.homework,
+    knowledge_points: jsonList(row.knowledge_points),
+    student_status: row.student_status,
+    checkin_time: row.checkin_time,
+    checkout_time: row.checkout_time,
+    confirmed_at: row.confirmed_at,
+    cancelled_at: row.cancelled_at,
+    cancel_reason: row.cancel_reason,
+    makeup_for_id: row.makeup_for_id,
+    status: row.status,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export async function listLessons(db: Db, teacherId: number, filter: { studentId?: number | null } = {}) {
+  let query = lessonSelect(db, teacherId)
+  if (filter.studentId) query = query.where('r.student_id', '=', filter.studentId)
+  const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('r.id').execute()
+  return rows.map(lessonAnswer)
+}

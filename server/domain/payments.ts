@@ -1,0 +1,332 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { PaymentsTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { hours, yuan } from './money.js'
+import { amountCents, bodyId, hoursTenths, isCalendarDate, nowText, ownedOr400 } from './records.js'
+import { localToday } from './time.js'
+
+/** Payments: income that buys hours (or not), and refunds. */
+
+export const PAYMENT_KINDS = ['tuition', 'trial', 'deposit', 'material', 'other'] as const
+export const POOL_KINDS = new Set(['tuition', 'trial'])
+
+export function paymentSelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('payments as p')
+    .leftJoin('students as s', 's.id', 'p.student_id')
+    .selectAll('p')
+    .select((eb) => [
+      's.name as student_name',
+      eb
+        .selectFrom('payment_allocations as a')
+        .select((sub) => sub.fn.sum<number>('a.hours_tenths').as('n'))
+        .whereRef('a.payment_id', '=', 'p.id')
+        .where('a.status', 'in', ['reserved', 'consumed'])
+        .as('allocated_tenths'),
+      eb
+        .selectFrom('payment_allocations as a')
+        .select((sub) => sub.fn.sum<number>('a.hours_tenths').as('n'))
+        .whereRef('a.payment_id', '=', 'p.id')
+        .where('a.status', '=', 'consumed')
+        .as('consumed_tenths'),
+      eb
+        .selectFrom('payments as r')
+        .select((sub) => sub.fn.sum<number>('r.hours_tenths').as('n'))
+        .whereRef('r.refund_of_id', '=', 'p.id')
+        .where('r.type', '=', 'refund')
+        .as('refunded_tenths'),
+    ])
+    .where('p.teacher_id', '=', teacherId)
+}
+
+export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentSelect>['executeTakeFirstOrThrow']>>
+
+function allocState(row: PaymentRow, allocated: number, refunded: number): string {
+  if (row.type === 'refund' || !POOL_KINDS.has(row.kind)) return 'none'
+  if (allocated <= 0) return 'unallocated'
+  return allocated >= row.hours_tenths - refunded ? 'allocated' : 'partial'
+}
+
+export function paymentAnswer(row: PaymentRow) {
+  const allocated = Number(row.allocated_tenths ?? 0)
+  const consumed = Number(row.consumed_tenths ?? 0)
+  const refunded = Number(row.refunded_tenths ?? 0)
+  const price = yuan(row.price_cents)
+  return {
+    id: row.id,
+    student_id: row.student_id,
+    student_name: row.student_name ?? '',
+    course_id: row.course_id,
+    bill_id: row.bill_id,
+    package_id: row.package_id,
+    refund_of_id: row.refund_of_id,
+    type: row.type,
+    payment_kind: row.kind,
+    subject: row.subject,
+    amount: yuan(row.amount_cents),
+    hours: hours(row.hours_tenths),
+    gift_hours: hours(row.gift_hours_tenths),
+    price,
+    hourly_rate: price,
+    pay_method: row.pay_method,
+    payment_method: row.pay_method,
+    pay_time: row.pay_time,
+    payment_date: row.pay_time.slice(0, 10),
+    remark: row.remark,
+    notes: row.remark,
+    refund_reason: row.refund_reason,
+    expire_at: row.expire_at,
+    status: row.status,
+    allocated_hours: hours(allocated),
+    consumed_hours: hours(consumed),
+    refunded_hours: hours(refunded),
+    alloc_state: allocState(row, allocated, refunded),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export async function listPayments(db: Db, teacherId: number, filter: { studentId?: number | null } = {}) {
+  let query = paymentSelect(db, teacherId)
+  if (filter.studentId) query = query.where('p.student_id', '=', filter.studentId)
+  // Newest first: the finance screens read the latest payments at the top.
+  const rows = await query.orderBy('p.pay_time', 'desc').orderBy('p.id', 'desc').execute()
+  return rows.map(paymentAnswer)
+}
+
+async function findPaymentRow(db: Db, teacherId: number, id: number): Promise<PaymentRow> {
+  const row = await paymentSelect(db, teacherId).where('p.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return row
+}
+
+/** a ÷ b for positive integers, rounded half up. */
+function divideHalfUp(a: number, b: number): number {
+  return Math.floor((2 * a + b) / (2 * b))
+}
+
+/** One payment with its allocations and its package. */
+export async function paymentDetail(db: Db, teacherId: number, id: number) {
+  const row = await findPaymentRow(db, teacherId, id)
+  const allocations = await db
+    .selectFrom('payment_allocations as a')
+    .innerJoin('courses as c', 'c.id', 'a.course_id')
+    .select([
+      'a.id',
+      'a.course_id',
+      'a.hours_tenths',
+      'a.status',
+      'a.created_at',
+      'a.consumed_at',
+      'c.date',
+      'c.start_time',
+      'c.end_time',
+      'c.cancelled_at',
+      'c.status as course_status',
+    ])
+    .where('a.teacher_id', '=', teacherId)
+    .where('a.payment_id', '=', id)
+    .orderBy('c.date')
+    .orderBy('c.start_time')
+    .orderBy('a.id')
+    .execute()
+  let pkg = null
+  if (row.package_id !== null) {
+    const p = await db
+      .selectFrom('payment_packages')
+      .select(['id', 'total_cents'])
+      .where('id', '=', row.package_id)
+      .where('teacher_id', '=', teacherId)
+      .executeTakeFirst()
+    const paid = await db
+      .selectFrom('payments')
+      .select((eb) => [eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.countAll<number>().as('count')])
+      .where('teacher_id', '=', teacherId)
+      .where('package_id', '=', row.package_id)
+      .where('type', '!=', 'refund')
+      .executeTakeFirst()
+    if (p) pkg = { id: p.id, total_amount: yuan(p.total_cents), paid_amount: yuan(Number(paid?.cents ?? 0)), count: Number(paid?.count ?? 0) }
+  }
+  return {
+    ...paymentAnswer(row),
+    package_total: pkg ? pkg.total_amount : null,
+    package: pkg,
+    allocations: allocations.map((a) => ({
+      id: a.id,
+      course_id: a.course_id,
+      date: a.date,
+      start_time: a.start_time,
+      end_time: a.end_time,
+      hours: hours(a.hours_tenths),
+      amount: yuan(row.hours_tenths > 0 ? divideHalfUp(row.amount_cents * a.hours_tenths, row.hours_tenths) : 0),
+      status: a.status,
+      cancelled_at: a.cancelled_at,
+      course_status: a.course_status,
+      created_at: a.created_at,
+      consumed_at: a.consumed_at,
+    })),
+  }
+}
+
+export interface PaymentBody {
+  student_id?: unknown
+  course_id?: unknown
+  bill_id?: unknown
+  refund_of_id?: unknown
+  type?: string
+  payment_kind?: string
+  kind?: string
+  subject?: string
+  amount?: unknown
+  hours?: unknown
+  gift_hours?: unknown
+  hourly_rate?: unknown
+  price?: unknown
+  payment_method?: string
+  pay_method?: string
+  payment_date?: string
+  pay_time?: string
+  notes?: string
+  remark?: string
+  refund_reason?: string | null
+  expire_days?: number
+  expire_at?: string | null
+  status?: string
+  pkg_mode?: string
+  package_total?: unknown
+  package_id?: unknown
+}
+
+function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + days)
+  return d.toISOString().slice(0, 10)
+}
+
+/** Column changes of a create (`current` undefined) or a partial update. */
+export async function paymentChanges(
+  db: Db,
+  teacherId: number,
+  timeZone: string,
+  body: PaymentBody,
+  current?: PaymentRow,
+): Promise<Updateable<PaymentsTable>> {
+  const c: Updateable<PaymentsTable> = {}
+  if (body.student_id !== undefined && body.student_id !== null) {
+    const studentId = bodyId(body.student_id, '学生不存在')
+    await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
+    c.student_id = studentId
+  } else if (!current) {
+    throw badRequest('请选择学生')
+  }
+  const refs = [
+    ['course_id', 'courses', '课程不存在'],
+    ['bill_id', 'bills', '账单不存在'],
+    ['refund_of_id', 'payments', '退费对应的收款不存在'],
+  ] as const
+  for (const [field, table, message] of refs) {
+    const value = body[field]
+    if (value === undefined) continue
+    if (value === null || value === '') {
+      c[field] = null
+      continue
+    }
+    const id = bodyId(value, message)
+    await ownedOr400(db, table, id, teacherId, message)
+    c[field] = id
+  }
+
+  if (body.type !== undefined) {
+    if (body.type !== 'income' && body.type !== 'refund') throw badRequest('收款类型无效')
+    c.type = body.type
+  }
+  const kind = body.payment_kind ?? body.kind
+  if (kind !== undefined) {
+    if (!(PAYMENT_KINDS as readonly string[]).includes(kind)) throw badRequest('款项类型无效')
+    c.kind = kind
+  }
+  if (body.subject !== undefined) c.subject = body.subject.trim()
+  if (body.amount !== undefined) c.amount_cents = amountCents(body.amount)
+  if (body.hours !== undefined) c.hours_tenths = hoursTenths(body.hours)
+  if (body.gift_hours !== undefined) c.gift_hours_tenths = hoursTenths(body.gift_hours, '赠送课时')
+  const gift = c.gift_hours_tenths ?? current?.gift_hours_tenths ?? 0
+  const poolHours = c.hours_tenths ?? current?.hours_tenths ?? 0
+  if (gift > 0 && gift >= poolHours) throw badRequest('赠送课时需满足 0 ≤ 赠送 < 总课时')
+  const price = body.hourly_rate !== undefined ? body.hourly_rate : body.price
+  if (price !== undefined) c.price_cents = amountCents(price, '课时单价')
+  const method = body.payment_method ?? body.pay_method
+  if (method !== undefined) c.pay_method = method.trim()
+  const remark = body.notes ?? body.remark
+  if (remark !== undefined) c.remark = remark.trim()
+  if (body.refund_reason !== undefined) c.refund_reason = body.refund_reason ? body.refund_reason.trim() : null
+  if (body.status !== undefined) c.status = body.status.trim()
+
+  const when = body.payment_date ?? body.pay_time
+  if (when !== undefined && when !== '') {
+    if (!isCalendarDate(when.slice(0, 10))) throw badRequest('收款日期格式不正确')
+    c.pay_time = when
+  } else if (!current) {
+    c.pay_time = localToday(timeZone)
+  }
+  if (body.expire_at !== undefined) {
+    if (body.expire_at && !isCalendarDate(body.expire_at.slice(0, 10))) throw badRequest('有效期格式不正确')
+    c.expire_at = body.expire_at || null
+  } else if (!current && body.expire_days !== undefined && body.expire_days > 0) {
+    c.expire_at = addDays((c.pay_time as string).slice(0, 10), body.expire_days)
+  }
+
+  if (!current && body.pkg_mode === 'join' && body.package_id !== undefined && body.package_id !== null) {
+    const packageId = bodyId(body.package_id, '课包不存在')
+    await ownedOr400(db, 'payment_packages', packageId, teacherId, '课包不存在')
+    c.package_id = packageId
+  }
+  return c
+}
+
+export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody) {
+  const changes = await paymentChanges(db, teacherId, timeZone, body)
+  const now = nowText(timeZone)
+  const id = await db.transaction().execute(async (trx) => {
+    if (body.pkg_mode === 'new') {
+      const total = amountCents(body.package_total ?? 0, '课包计划总收款')
+      if (total <= 0) throw badRequest('请输入课包计划总收款')
+      const pkg = await trx
+        .insertInto('payment_packages')
+        .values({ teacher_id: teacherId, student_id: changes.student_id as number, subject: changes.subject ?? '', total_cents: total, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      changes.package_id = pkg.id
+    }
+    const row = await trx
+      .insertInto('payments')
+      .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return paymentDetail(db, teacherId, id)
+}
+
+export async function updatePayment(db: Db, teacherId: number, timeZone: string, id: number, body: PaymentBody) {
+  const current = await findPaymentRow(db, teacherId, id)
+  const changes = await paymentChanges(db, teacherId, timeZone, body, current)
+  if (changes.refund_of_id === id) throw badRequest('退费对应的收款不存在')
+  await db
+    .updateTable('payments')
+    .set({ ...changes, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return paymentDetail(db, teacherId, id)
+}
+
+/** Deletes a payment with its allocations; refunds that pointed at it lose the link. */
+export async function deletePayment(db: Db, teacherId: number, id: number): Promise<void> {
+  await findPaymentRow(db, teacherId, id)
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('payment_allocations').where('teacher_id', '=', teacherId).where('payment_id', '=', id).execute()
+    await trx.updateTable('payments').set({ refund_of_id: null }).where('teacher_id', '=', teacherId).where('refund_of_id', '=', id).execute()
+    await trx.deleteFrom('payments').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+  })
+}

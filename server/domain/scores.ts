@@ -1,0 +1,166 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { ExamScoresTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { scaleDecimal } from './money.js'
+import { bodyId, jsonList, nowText, ownedOr400, parseJson, requireDate } from './records.js'
+
+/** Exam scores of a student, with the papers attached as uploaded files. */
+
+function scoreSelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('exam_scores as e')
+    .leftJoin('students as s', 's.id', 'e.student_id')
+    .selectAll('e')
+    .select('s.name as student_name')
+    .where('e.teacher_id', '=', teacherId)
+}
+
+type ScoreRow = Awaited<ReturnType<ReturnType<typeof scoreSelect>['executeTakeFirstOrThrow']>>
+
+export function scoreAnswer(row: ScoreRow) {
+  return {
+    id: row.id,
+    student_id: row.student_id,
+    student_name: row.student_name ?? '',
+    exam_name: row.exam_name,
+    subject: row.subject,
+    exam_date: row.exam_date,
+    score: row.score_hundredths / 100,
+    full_score: row.full_score_hundredths / 100,
+    class_rank: row.class_rank,
+    grade_rank: row.grade_rank,
+    compare: row.compare,
+    wrong_points: jsonList(row.wrong_points),
+    progress: row.progress,
+    weakness: row.weakness,
+    remark: row.remark,
+    parent_notified: row.parent_notified === 1,
+    notify_method: row.notify_method,
+    attachments: row.attachments === null ? null : jsonList(row.attachments),
+    ai_analysis: parseJson<unknown>(row.ai_analysis, null),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export async function listScores(db: Db, teacherId: number, filter: { studentId?: number | null } = {}) {
+  let query = scoreSelect(db, teacherId)
+  if (filter.studentId) query = query.where('e.student_id', '=', filter.studentId)
+  const rows = await query.orderBy('e.exam_date').orderBy('e.id').execute()
+  return rows.map(scoreAnswer)
+}
+
+export async function scoreDetail(db: Db, teacherId: number, id: number) {
+  const row = await scoreSelect(db, teacherId).where('e.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return scoreAnswer(row)
+}
+
+export interface Attachment {
+  url: string
+  name?: string
+  size?: number
+  ext?: string
+  type?: string
+}
+
+export interface ScoreBody {
+  student_id?: unknown
+  exam_name?: string
+  subject?: string
+  exam_date?: string
+  score?: unknown
+  full_score?: unknown
+  class_rank?: number | null
+  grade_rank?: number | null
+  compare?: string
+  wrong_points?: string[]
+  progress?: string
+  weakness?: string
+  remark?: string
+  parent_notified?: boolean | number
+  notify_method?: string | null
+  attachments?: Attachment[] | null
+  ai_analysis?: Record<string, unknown> | null
+}
+
+/** Score values in hundredths: from 0 up to 100 000 points. */
+function points(value: unknown, label: string): number {
+  const h = scaleDecimal(value === '' || value === null ? 0 : value, 2)
+  if (h === null) throw badRequest(`${label}格式不正确`)
+  if (h < 0 || h > 10_000_000) throw badRequest(`${label}超出范围`)
+  return h
+}
+
+/** Only files served by this service or web addresses may be attached. */
+function safeAttachment(a: Attachment): Attachment {
+  if (!/^(\/uploads\/|https?:\/\/)/.test(a.url)) throw badRequest('附件地址无效')
+  return { url: a.url, name: a.name ?? '', size: a.size ?? 0, ext: (a.ext ?? '').toLowerCase(), type: a.type ?? '' }
+}
+
+async function scoreChanges(db: Db, teacherId: number, body: ScoreBody, creating: boolean) {
+  const c: Updateable<ExamScoresTable> = {}
+  if (body.student_id !== undefined && body.student_id !== null) {
+    const studentId = bodyId(body.student_id, '学生不存在')
+    await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
+    c.student_id = studentId
+  } else if (creating) {
+    throw badRequest('请选择学生')
+  }
+  if (body.exam_name !== undefined || creating) {
+    const name = (body.exam_name ?? '').trim()
+    if (!name) throw badRequest('请选择考试类型')
+    c.exam_name = name
+  }
+  for (const field of ['subject', 'compare', 'progress', 'weakness', 'remark'] as const) {
+    if (body[field] !== undefined) c[field] = body[field]!.trim()
+  }
+  if (body.exam_date !== undefined) c.exam_date = body.exam_date ? requireDate(body.exam_date) : ''
+  if (body.score !== undefined) c.score_hundredths = points(body.score, '分数')
+  if (body.full_score !== undefined) {
+    const full = body.full_score === null || body.full_score === '' ? 10000 : points(body.full_score, '满分')
+    if (full <= 0) throw badRequest('满分必须大于0')
+    c.full_score_hundredths = full
+  }
+  if (body.class_rank !== undefined) c.class_rank = body.class_rank
+  if (body.grade_rank !== undefined) c.grade_rank = body.grade_rank
+  if (body.wrong_points !== undefined) {
+    c.wrong_points = JSON.stringify([...new Set(body.wrong_points.map((w) => w.trim()).filter(Boolean))])
+  }
+  if (body.parent_notified !== undefined) c.parent_notified = body.parent_notified ? 1 : 0
+  if (body.notify_method !== undefined) c.notify_method = body.notify_method || null
+  if (body.attachments !== undefined) {
+    c.attachments = body.attachments && body.attachments.length ? JSON.stringify(body.attachments.map(safeAttachment)) : null
+  }
+  if (body.ai_analysis !== undefined) c.ai_analysis = body.ai_analysis ? JSON.stringify(body.ai_analysis) : null
+  return c
+}
+
+export async function createScore(db: Db, teacherId: number, timeZone: string, body: ScoreBody) {
+  const c = await scoreChanges(db, teacherId, body, true)
+  const now = nowText(timeZone)
+  const { id } = await db
+    .insertInto('exam_scores')
+    .values({ ...c, student_id: c.student_id as number, teacher_id: teacherId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return scoreDetail(db, teacherId, id)
+}
+
+export async function updateScore(db: Db, teacherId: number, timeZone: string, id: number, body: ScoreBody) {
+  await scoreDetail(db, teacherId, id)
+  const c = await scoreChanges(db, teacherId, body, false)
+  await db
+    .updateTable('exam_scores')
+    .set({ ...c, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return scoreDetail(db, teacherId, id)
+}
+
+export async function deleteScore(db: Db, teacherId: number, id: number): Promise<void> {
+  await scoreDetail(db, teacherId, id)
+  await db.deleteFrom('exam_scores').where('id', '=', id).where('teacher_id', '=', teacherId).execute()
+}

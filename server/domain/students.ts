@@ -1,0 +1,310 @@
+import type { Selectable, Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { StudentsTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { MAINLAND_PHONE } from '../http/schemas.js'
+import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { amountCents, jsonList, jsonMap, nowText, splitNames } from './records.js'
+
+export type StudentRow = Selectable<StudentsTable>
+
+/** Hour and money totals of one student, from payments and lesson records. */
+export interface StudentFigures {
+  paidTenths: number // hours bought net of refunded hours (gift hours included)
+  usedTenths: number // hours taught (lesson records)
+  paidCents: number // money received net of refunds
+  expireAt: string | null // validity end of the latest package
+}
+
+const NO_FIGURES: StudentFigures = { paidTenths: 0, usedTenths: 0, paidCents: 0, expireAt: null }
+
+/** Figures of the teacher's students (all of them, or only `studentId`). */
+export async function studentFigures(db: Db, teacherId: number, studentId?: number): Promise<Map<number, StudentFigures>> {
+  let payments = db
+    .selectFrom('payments')
+    .select(['student_id', 'type', 'hours_tenths', 'amount_cents', 'expire_at', 'status'])
+    .where('teacher_id', '=', teacherId)
+  let lessons = db
+    .selectFrom('lesson_records')
+    .select(['student_id', 'hours_tenths'])
+    .where('teacher_id', '=', teacherId)
+  if (studentId !== undefined) {
+    payments = payments.where('student_id', '=', studentId)
+    lessons = lessons.where('student_id', '=', studentId)
+  }
+  const figures = new Map<number, StudentFigures>()
+  const of = (id: number) => {
+    let f = figures.get(id)
+    if (!f) figures.set(id, (f = { ...NO_FIGURES }))
+    return f
+  }
+  for (const p of await payments.execute()) {
+    if (p.status === 'void') continue
+    const f = of(p.student_id)
+    const sign = p.type === 'refund' ? -1 : 1
+    f.paidTenths += sign * p.hours_tenths
+    f.paidCents += sign * p.amount_cents
+    if (sign > 0 && p.expire_at && (!f.expireAt || p.expire_at > f.expireAt)) f.expireAt = p.expire_at
+  }
+  for (const l of await lessons.execute()) {
+    if (l.student_id !== null) of(l.student_id).usedTenths += l.hours_tenths
+  }
+  return figures
+}
+
+function priceMap(text: string): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const [subject, cents] of Object.entries(jsonMap(text))) {
+    if (typeof cents === 'number') out[subject] = yuan(cents)
+  }
+  return out
+}
+
+/** A student as the app reads it. */
+export function studentAnswer(row: StudentRow, figures: StudentFigures = NO_FIGURES) {
+  const remaining = row.hours_base_tenths + figures.paidTenths - figures.usedTenths
+  const price = yuan(row.price_cents)
+  return {
+    id: row.id,
+    name: row.name,
+    gender: row.gender,
+    grade: row.grade,
+    subject: row.subject,
+    subjects: jsonList(row.subjects).filter((s): s is string => typeof s === 'string'),
+    textbook_version: row.textbook_version,
+    subject_prices: priceMap(row.subject_prices),
+    subject_textbooks: jsonMap(row.subject_textbooks),
+    price,
+    hourly_rate: price,
+    parent_name: row.parent_name,
+    parent_phone: row.parent_phone,
+    address: row.address,
+    notes: row.notes,
+    tags: jsonList(row.tags),
+    weak_points: jsonList(row.weak_points),
+    status: row.status,
+    remaining_hours: hours(remaining),
+    total_hours: hours(row.hours_base_tenths + figures.paidTenths),
+    used_hours: hours(figures.usedTenths),
+    paid_hours: hours(figures.paidTenths),
+    total_paid: yuan(figures.paidCents),
+    package_expire_at: figures.expireAt,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export interface StudentBody {
+  name?: string
+  gender?: string
+  grade?: string
+  subject?: string
+  subjects?: string | string[]
+  textbook_version?: string
+  subject_textbooks?: Record<string, string>
+  subject_prices?: Record<string, unknown>
+  hourly_rate?: unknown
+  price?: unknown
+  parent_name?: string
+  parent_phone?: string
+  address?: string
+  notes?: string
+  tags?: string[] | string
+  weak_points?: string[]
+  status?: string
+  remaining_hours?: unknown
+}
+
+/**
+ * The column changes a body asks for; only the fields present change (a PUT is partial).
+ * `current` is the stored row for an update, undefined for a create.
+ */
+export function studentChanges(body: StudentBody, current?: StudentRow): Updateable<StudentsTable> {
+  const changes: Updateable<StudentsTable> = {}
+  if (body.name !== undefined || !current) {
+    const name = (body.name ?? '').trim()
+    if (!name) throw badRequest('请输入学生姓名')
+    changes.name = name
+  }
+  for (const field of ['gender', 'grade', 'textbook_version', 'parent_name', 'address', 'notes', 'status'] as const) {
+    if (body[field] !== undefined) changes[field] = body[field]!.trim()
+  }
+  if (body.parent_phone !== undefined) {
+    const phone = body.parent_phone.trim()
+    if (phone && !MAINLAND_PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+    changes.parent_phone = phone
+  }
+
+  // Subjects: a list and the same names as one text; either may be sent alone.
+  let subjects: string[] | undefined
+  if (body.subjects !== undefined) subjects = splitNames(body.subjects)
+  else if (body.subject !== undefined) subjects = splitNames(body.subject)
+  if (subjects) {
+    changes.subjects = JSON.stringify(subjects)
+    changes.subject = body.subject !== undefined && body.subjects === undefined ? body.subject.trim() : subjects.join('、')
+  }
+
+  let prices: Record<string, number> | undefined
+  if (body.subject_prices !== undefined) {
+    prices = {}
+    for (const [subject, value] of Object.entries(body.subject_prices)) {
+      const name = subject.trim()
+      if (name) prices[name] = amountCents(value, `科目「${name}」的收费标准`)
+    }
+    changes.subject_prices = JSON.stringify(prices)
+  }
+  const priceInput = body.hourly_rate !== undefined ? body.hourly_rate : body.price
+  if (priceInput !== undefined) {
+    changes.price_cents = amountCents(priceInput, '收费标准')
+  }
+  // Without a price of its own the student takes its first subject's price.
+  if (!current && !changes.price_cents && prices && subjects?.length && prices[subjects[0]] !== undefined) {
+    changes.price_cents = prices[subjects[0]]
+  }
+
+  if (body.subject_textbooks !== undefined) {
+    const editions: Record<string, string> = {}
+    for (const [subject, edition] of Object.entries(body.subject_textbooks)) {
+      if (subject.trim()) editions[subject.trim()] = String(edition).trim()
+    }
+    changes.subject_textbooks = JSON.stringify(editions)
+  } else if (body.textbook_version !== undefined && (subjects ?? storedSubjects(current)).length) {
+    // The editor sends the first subject's edition only; keep the others that were stored.
+    const first = (subjects ?? storedSubjects(current))[0]
+    const editions = { ...(current ? jsonMap(current.subject_textbooks) : {}), [first]: body.textbook_version.trim() }
+    changes.subject_textbooks = JSON.stringify(editions)
+  }
+
+  if (body.tags !== undefined) changes.tags = JSON.stringify(splitNames(body.tags))
+  if (body.weak_points !== undefined) changes.weak_points = JSON.stringify(body.weak_points.map((w) => w.trim()).filter(Boolean))
+  return changes
+}
+
+function storedSubjects(row?: StudentRow): string[] {
+  return row ? jsonList(row.subjects).filter((s): s is string => typeof s === 'string') : []
+}
+
+/** The base that makes the remaining hours come out at `remaining` with these figures. */
+export function hoursBaseFor(remaining: unknown, figures: StudentFigures = NO_FIGURES): number {
+  const tenths = toTenths(remaining === '' || remaining === null ? 0 : remaining)
+  if (tenths === null) throw badRequest('剩余课时格式不正确')
+  if (tenths < 0) throw badRequest('剩余课时不能为负数')
+  if (tenths > MAX_TENTHS) throw badRequest('剩余课时超出范围')
+  return tenths - figures.paidTenths + figures.usedTenths
+}
+
+export async function findStudent(db: Db, teacherId: number, id: number): Promise<StudentRow> {
+  const row = await db
+    .selectFrom('students')
+    .selectAll()
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .executeTakeFirst()
+  if (!row) throw notFound()
+  return row
+}
+
+export async function studentDetail(db: Db, teacherId: number, id: number) {
+  const row = await findStudent(db, teacherId, id)
+  const figures = await studentFigures(db, teacherId, id)
+  return studentAnswer(row, figures.get(id))
+}
+
+export async function createStudent(db: Db, teacherId: number, timeZone: string, body: StudentBody) {
+  const changes = studentChanges(body)
+  const now = nowText(timeZone)
+  const values = {
+    ...changes,
+    name: changes.name as string,
+    teacher_id: teacherId,
+    hours_base_tenths: body.remaining_hours !== undefined ? hoursBaseFor(body.remaining_hours) : 0,
+    created_at: now,
+    updated_at: now,
+  }
+  const { id } = await db.insertInto('students').values(values).returning('id').executeTakeFirstOrThrow()
+  return studentDetail(db, teacherId, id)
+}
+
+export async function updateStudent(db: Db, teacherId: number, timeZone: string, id: number, body: StudentBody) {
+  const current = await findStudent(db, teacherId, id)
+  const changes = studentChanges(body, current)
+  if (body.remaining_hours !== undefined) {
+    const figures = (await studentFigures(db, teacherId, id)).get(id)
+    changes.hours_base_tenths = hoursBaseFor(body.remaining_hours, figures)
+  }
+  await db
+    .updateTable('students')
+    .set({ ...changes, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return studentDetail(db, teacherId, id)
+}
+
+export async function listStudents(db: Db, teacherId: number) {
+  const rows = await db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute()
+  const figures = await studentFigures(db, teacherId)
+  return rows.map((row) => studentAnswer(row, figures.get(row.id)))
+}
+
+/**
+ * Deletes a student with everything that hangs on it, in one transaction: its courses (with
+ * their lesson records, allocations and bill items), its payments, bills, scores, class places,
+ * parent links, share links, leave requests and reports. To-dos that named it stay, unlinked.
+ */
+export async function deleteStudent(db: Db, teacherId: number, id: number): Promise<void> {
+  await findStudent(db, teacherId, id)
+  await db.transaction().execute(async (trx) => {
+    const courseIds = trx.selectFrom('courses').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
+    const paymentIds = trx.selectFrom('payments').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
+    const billIds = trx.selectFrom('bills').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
+    await trx
+      .deleteFrom('payment_allocations')
+      .where('teacher_id', '=', teacherId)
+      .where((eb) => eb.or([eb('payment_id', 'in', paymentIds), eb('course_id', 'in', courseIds)]))
+      .execute()
+    await trx
+      .deleteFrom('lesson_records')
+      .where('teacher_id', '=', teacherId)
+      .where((eb) => eb.or([eb('student_id', '=', id), eb('course_id', 'in', courseIds)]))
+      .execute()
+    await trx
+      .deleteFrom('bill_items')
+      .where('teacher_id', '=', teacherId)
+      .where((eb) => eb.or([eb('bill_id', 'in', billIds), eb('course_id', 'in', courseIds)]))
+      .execute()
+    await trx.updateTable('todos').set({ student_id: null }).where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
+    await trx
+      .updateTable('todos')
+      .set({ course_id: null })
+      .where('teacher_id', '=', teacherId)
+      .where('course_id', 'in', courseIds)
+      .execute()
+    // Payments of other students never point at this student's rows, but refunds may point at
+    // this student's payments: those go with them.
+    await trx.deleteFrom('payments').where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
+    for (const table of [
+      'exam_scores',
+      'class_members',
+      'payment_packages',
+      'parent_bindings',
+      'parent_invites',
+      'bind_codes',
+      'share_tokens',
+      'leave_requests',
+      'learning_reports',
+    ] as const) {
+      await trx.deleteFrom(table).where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
+    }
+    await trx
+      .updateTable('courses')
+      .set({ makeup_for_id: null })
+      .where('teacher_id', '=', teacherId)
+      .where('makeup_for_id', 'in', courseIds)
+      .where((eb) => eb.or([eb('student_id', 'is', null), eb('student_id', '!=', id)]))
+      .execute()
+    await trx.deleteFrom('courses').where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
+    await trx.deleteFrom('bills').where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
+    await trx.deleteFrom('students').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+  })
+}

@@ -1,0 +1,124 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { TodosTable } from '../db/schema.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { bodyId, normaliseTime, nowText, ownedOr400, requireDate } from './records.js'
+
+/** The teacher's own to-dos, optionally linked to a student or a course. */
+
+function todoSelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('todos as t')
+    .leftJoin('students as s', 's.id', 't.student_id')
+    .selectAll('t')
+    .select('s.name as student_name')
+    .where('t.teacher_id', '=', teacherId)
+}
+
+type TodoRow = Awaited<ReturnType<ReturnType<typeof todoSelect>['executeTakeFirstOrThrow']>>
+
+export function todoAnswer(row: TodoRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    type: row.type,
+    priority: row.priority,
+    due_date: row.due_date,
+    due_time: row.due_time,
+    completed: row.completed === 1,
+    completed_at: row.completed_at,
+    student_id: row.student_id,
+    student_name: row.student_name ?? '',
+    course_id: row.course_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+export async function listTodos(db: Db, teacherId: number) {
+  const rows = await todoSelect(db, teacherId).orderBy('t.due_date').orderBy('t.due_time').orderBy('t.id').execute()
+  return rows.map(todoAnswer)
+}
+
+export async function todoDetail(db: Db, teacherId: number, id: number) {
+  const row = await todoSelect(db, teacherId).where('t.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return todoAnswer(row)
+}
+
+export interface TodoBody {
+  title?: string
+  content?: string
+  type?: string
+  priority?: string
+  due_date?: string | null
+  due_time?: string | null
+  completed?: boolean | number
+  student_id?: unknown
+  course_id?: unknown
+}
+
+async function todoChanges(db: Db, teacherId: number, timeZone: string, body: TodoBody, creating: boolean) {
+  const c: Updateable<TodosTable> = {}
+  if (body.title !== undefined || creating) {
+    const title = (body.title ?? '').trim()
+    if (!title) throw badRequest('请输入任务标题')
+    c.title = title
+  }
+  if (body.content !== undefined) c.content = body.content.trim()
+  if (body.type !== undefined) c.type = body.type.trim()
+  if (body.priority !== undefined) {
+    if (!['high', 'medium', 'low'].includes(body.priority)) throw badRequest('优先级无效')
+    c.priority = body.priority
+  }
+  if (body.due_date !== undefined) c.due_date = body.due_date ? requireDate(body.due_date) : null
+  if (body.due_time !== undefined) c.due_time = body.due_time ? normaliseTime(body.due_time) : null
+  if (body.completed !== undefined) {
+    c.completed = body.completed ? 1 : 0
+    c.completed_at = body.completed ? nowText(timeZone) : null
+  }
+  for (const [field, table, message] of [
+    ['student_id', 'students', '学生不存在'],
+    ['course_id', 'courses', '课程不存在'],
+  ] as const) {
+    const value = body[field]
+    if (value === undefined) continue
+    if (value === null || value === '') {
+      c[field] = null
+      continue
+    }
+    const id = bodyId(value, message)
+    await ownedOr400(db, table, id, teacherId, message)
+    c[field] = id
+  }
+  return c
+}
+
+export async function createTodo(db: Db, teacherId: number, timeZone: string, body: TodoBody) {
+  const c = await todoChanges(db, teacherId, timeZone, body, true)
+  const now = nowText(timeZone)
+  const { id } = await db
+    .insertInto('todos')
+    .values({ ...c, title: c.title as string, teacher_id: teacherId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return todoDetail(db, teacherId, id)
+}
+
+export async function updateTodo(db: Db, teacherId: number, timeZone: string, id: number, body: TodoBody) {
+  await todoDetail(db, teacherId, id)
+  const c = await todoChanges(db, teacherId, timeZone, body, false)
+  await db
+    .updateTable('todos')
+    .set({ ...c, updated_at: nowText(timeZone) })
+    .where('id', '=', id)
+    .where('teacher_id', '=', teacherId)
+    .execute()
+  return todoDetail(db, teacherId, id)
+}
+
+export async function deleteTodo(db: Db, teacherId: number, id: number): Promise<void> {
+  await todoDetail(db, teacherId, id)
+  await db.deleteFrom('todos').where('id', '=', id).where('teacher_id', '=', teacherId).execute()
+}
