@@ -1,8 +1,23 @@
-// Placeholder until the shared stores land; keeps the shape the core wires.
 import type { ApiClient } from '../utils/api/client'
+import { createCourseCalls } from '../utils/api/courses'
+import { toCourse } from '../utils/records/mappers'
+import type { Course } from '../utils/records/types'
+import { localDate } from '../utils/records/values'
+import { createListStore } from './list-store'
 
+/** The shared list of courses (`GET /courses` without parameters), one for the whole app. */
 export function createCourseStore(api: ApiClient) {
-  void api
-  return { list: [] as any[], loaded: false, loading: false, epoch: 0, reset() {} }
+  const calls = createCourseCalls(api)
+  return createListStore<Course, { readonly todayCourses: Course[] }>(
+    () => calls.list(),
+    (raw) => toCourse(raw),
+    (state) => ({
+      /** The courses of today's local date. */
+      get todayCourses() {
+        const today = localDate()
+        return state.list.filter((course) => course.date === today)
+      },
+    }),
+  )
 }
 export type CourseStore = ReturnType<typeof createCourseStore>

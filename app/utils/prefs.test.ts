@@ -56,8 +56,9 @@ describe('TeacherPrefs', () => {
   })
 
   const form: TeacherPrefsInput = { enableFinance: false, defaultPrice: '120', defaultDuration: '1.5', defaultSlot: '09:00-11:00', lowHoursThreshold: '3' }
+  const record = { enableFinance: false, defaultPrice: '120', defaultDuration: 1.5, defaultSlot: '09:00-11:00', lowHoursThreshold: 3 }
   it.each<[string, Partial<TeacherPrefsInput>, object]>([
-    ['the whole form', {}, { enableFinance: false, defaultPrice: '120', defaultDuration: 1.5, defaultSlot: '09:00-11:00', lowHoursThreshold: 3 }],
+    ['the whole form', {}, {}],
     ['an empty threshold as 5', { lowHoursThreshold: '' }, { lowHoursThreshold: 5 }],
     ['a blank threshold as 5, not 0', { lowHoursThreshold: '  ' }, { lowHoursThreshold: 5 }],
     ['a threshold of 0', { lowHoursThreshold: 0 }, { lowHoursThreshold: 0 }],
@@ -67,7 +68,7 @@ describe('TeacherPrefs', () => {
     const { store, prefs } = setup()
     store.set(PREFS_KEY, { stale: true })
     const written = prefs.write({ ...form, ...change })
-    expect(store.get(PREFS_KEY)).toEqual({ ...prefs.read(), ...expected })
+    expect(store.get(PREFS_KEY)).toEqual({ ...record, ...expected })
     expect(written).toEqual(store.get(PREFS_KEY))
   })
 

@@ -1,0 +1,18 @@
+import type { ApiClient, Params } from './client'
+import { pathId } from './paths'
+
+export function createCourseCalls(api: ApiClient) {
+  return {
+    /** `params`: {month}, {studentId}, {student_id}, or none. */
+    list: async (params?: Params) => api.get('/courses', params),
+    detail: async (id: unknown) => api.get(`/courses/${pathId(id)}`),
+    create: async (body: Params) => api.post('/courses', body),
+    update: async (id: unknown, body: Params) => api.put(`/courses/${pathId(id)}`, body),
+    delete: async (id: unknown) => api.delete(`/courses/${pathId(id)}`),
+    /** `reason`: the cancel reason code ("student", "teacher", "weather", "other"). */
+    cancel: async (id: unknown, reason: string) => api.post(`/courses/${pathId(id)}/cancel`, { reason }),
+    cancelBatch: async (ids: unknown[], reason: string) => api.post('/courses/cancel-batch', { ids, reason }),
+    makeupPool: async () => api.get('/courses/makeup-pool'),
+  }
+}
+export type CourseCalls = ReturnType<typeof createCourseCalls>

@@ -1,0 +1,53 @@
+import type { HttpClient } from '../../platform/http/index'
+import { isRecord } from './stores'
+
+export const REPLAY_TIMEOUT_MS = 15000
+
+export type ReplayOutcome =
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'refused'; status: number; message: string }
+  | { kind: 'transient'; status?: number; message: string }
+
+/** Refusals worth sending again later: time-out, too early, too many requests. */
+const TRANSIENT_4XX = new Set([408, 425, 429])
+
+function messageOf(body: unknown): string | undefined {
+  return isRecord(body) && typeof body.message === 'string' && body.message ? body.message : undefined
+}
+
+/** Sends one queued write; the outbox entry's id is its Idempotency-Key, so a resend is applied once. */
+export async function replay(
+  http: HttpClient,
+  request: { apiBase: string; method: string; path: string; body: Record<string, unknown>; token: string; key: string },
+): Promise<ReplayOutcome> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': request.key }
+  if (request.token) headers.Authorization = 'Bearer ' + request.token
+  let status: number
+  let body: unknown
+  try {
+    const res = await http.request({
+      method: request.method,
+      url: request.apiBase + request.path,
+      headers,
+      data: request.body ?? {},
+      timeout: REPLAY_TIMEOUT_MS,
+    })
+    status = res.statusCode
+    body = res.data
+  } catch (failure) {
+    const text = isRecord(failure) && typeof failure.errMsg === 'string' && failure.errMsg ? failure.errMsg : undefined
+    return { kind: 'transient', message: text ?? '网络异常' }
+  }
+  if (status >= 200 && status < 300) {
+    // An envelope that carries a refusal code is a refusal, whatever the HTTP status says.
+    if (isRecord(body) && body.code !== undefined && body.code !== null && Number(body.code) !== 0 && Number(body.code) !== 200) {
+      return { kind: 'refused', status, message: messageOf(body) ?? `请求失败(${status})` }
+    }
+    return { kind: 'ok', value: isRecord(body) && 'data' in body ? body.data : body }
+  }
+  if (status === 401) return { kind: 'transient', status, message: '登录已过期' }
+  if (status >= 400 && status < 500 && !TRANSIENT_4XX.has(status)) {
+    return { kind: 'refused', status, message: messageOf(body) ?? `请求失败(${status})` }
+  }
+  return { kind: 'transient', status, message: status >= 400 && status < 500 ? messageOf(body) ?? `请求失败(${status})` : `服务器错误(${status})` }
+}
