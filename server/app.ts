@@ -35,6 +35,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: createSmsSender(settings.smsWebhookUrl, say),
     say,
   })
+  const routes: { method: string; url: string }[] = []
+  app.decorate('routeTable', routes)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+  })
   installErrorHandler(app)
   installAuthHook(app)
 

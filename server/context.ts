@@ -15,6 +15,8 @@ export interface ServerContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext
+    /** Every route registered, for tests that walk all of them. */
+    routeTable: { method: string; url: string }[]
   }
   interface FastifyRequest {
     /** The signed-in teacher; 0 on the open paths. */
