@@ -37,7 +37,8 @@ let phoneCounter = 0
 /** A fresh mainland number per call, so tests never share an account. */
 export function freshPhone(): string {
   phoneCounter += 1
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+  const digits = ((process.pid % 10000) * 10000 + phoneCounter) % 100_000_000
+  return `139${String(digits).padStart(8, '0')}`
 }
 
 /** Signs a new teacher in by code (local mode) and gives the token and user. */
