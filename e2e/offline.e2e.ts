@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { freshPhone, launchBrowser, phoneContext, shows, signInByCode, startAppServer } from './support'
+import type { TestServer } from '../server/test-support/server'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('the app with no network', () => {
+  it('opens where it was, signed in, after its first visit', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await signInByCode(page, server.url, freshPhone())
+    await page.getByRole('tab', { name: '学生' }).click()
+    await page.waitForURL(/#\/pages\/student\/list$/)
+    // The service worker has precached the app once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+      }
+    })
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.waitForURL(/#\/pages\/student\/list$/)
+    await shows(page.getByRole('tab', { name: '学生' }))
+    expect(await page.getByRole('tab', { name: '学生' }).getAttribute('aria-selected')).toBe('true')
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0)
+    await context.close()
+  })
+})
