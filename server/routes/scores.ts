@@ -33,7 +33,7 @@ const ScoreBodySchema = Type.Object({
   parent_notified: OptFlag,
   notify_method: OptNullTxt(20),
   attachments: Type.Optional(Type.Union([Type.Array(AttachmentSchema, { maxItems: 9 }), Type.Null()])),
-  ai_analysis: Type.Optional(Type.Union([Type.Record(Type.String({ maxLength: 50 }), Type.Unknown(), { maxProperties: 50 }), Type.Null()])),
+  ai_analysis: Type.Optional(Type.Union([Type.Record(Type.String({ maxLength: 50 }), Type.Unknown(), { maxProperties: 50, propertyNames: { maxLength: 50 } }), Type.Null()])),
 })
 
 export default async function scoresRoutes(app: FastifyInstance) {

@@ -76,6 +76,7 @@ describe('students', () => {
     ['negative remaining hours', { name: 'a', remaining_hours: -1 }, '剩余课时不能为负数'],
     ['name of a wrong type', { name: 12 }, undefined],
     ['huge notes', { name: 'a', notes: 'x'.repeat(5000) }, undefined],
+    ['a huge subject name as a price key', { name: 'a', subject_prices: { ['数'.repeat(5000)]: 1 } }, undefined],
     ['too many subjects', { name: 'a', subjects: Array(40).fill('数学') }, undefined],
   ])('refuses %s with 400', async (_case, body, message) => {
     const res = await call(server, 'POST', '/students', { token, body })

@@ -19,11 +19,9 @@ const StudentBodySchema = Type.Object({
   subject: OptTxt(300),
   subjects: Type.Optional(NameList(30, 30)),
   textbook_version: OptTxt(50),
-  subject_textbooks: Type.Optional(Type.Record(Type.String({ maxLength: 30 }), Type.String({ maxLength: 50 }), { maxProperties: 30 })),
+  subject_textbooks: Type.Optional(Type.Record(Type.String({ maxLength: 30 }), Type.String({ maxLength: 50 }), { maxProperties: 30, propertyNames: { maxLength: 30 } })),
   subject_prices: Type.Optional(
-    Type.Record(Type.String({ maxLength: 30 }), Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]), {
-      maxProperties: 30,
-    }),
+    Type.Record(Type.String({ maxLength: 30 }), Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]), { maxProperties: 30, propertyNames: { maxLength: 30 } }),
   ),
   hourly_rate: OptAmount,
   price: OptAmount,

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
+
+let server: TestServer
+let token: string
+let sid: number
+
+beforeAll(async () => {
+  server = await startTestServer()
+  token = (await signUp(server)).token
+  sid = (await call(server, 'POST', '/students', { token, body: { name: '小丽' } })).body.data.id
+})
+afterAll(() => server.close())
+
+describe('payments', () => {
+  it('stores the recording body and answers it in both spellings', async () => {
+    const res = await call(server, 'POST', '/payments', {
+      token,
+      body: {
+        student_id: sid,
+        student_name: '小丽',
+        subject: '数学',
+        amount: 1800,
+        hours: 20,
+        hourly_rate: 90,
+        payment_method: 'wechat',
+        payment_date: '2024-01-31',
+        notes: '春季',
+        payment_kind: 'tuition',
+        expire_days: 30,
+        gift_hours: 2,
+      },
+    })
+    expect(res.status).toBe(200)
+    const p = res.body.data
+    expect(p).toMatchObject({
+      student_name: '小丽',
+      amount: 1800,
+      hours: 20,
+      gift_hours: 2,
+      price: 90,
+      hourly_rate: 90,
+      pay_method: 'wechat',
+      payment_method: 'wechat',
+      payment_date: '2024-01-31',
+      remark: '春季',
+      notes: '春季',
+      type: 'income',
+      payment_kind: 'tuition',
+      expire_at: '2024-03-01',
+      status: 'completed',
+      alloc_state: 'unallocated',
+      allocated_hours: 0,
+      refunded_hours: 0,
+      allocations: [],
+    })
+
+    const updated = await call(server, 'PUT', `/payments/${p.id}`, { token, body: { amount: '1,800' } })
+    expect(updated.status).toBe(400)
+    const changed = await call(server, 'PUT', `/payments/${p.id}`, { token, body: { amount: 0.1 + 0.2, payment_method: 'cash' } })
+    expect(changed.body.data).toMatchObject({ amount: 0.3, payment_method: 'cash', hours: 20, notes: '春季' })
+
+    const list = (await call(server, 'GET', `/payments?studentId=${sid}`, { token })).body.data
+    expect(list.map((x: any) => x.id)).toContain(p.id)
+    expect((await call(server, 'GET', `/payments/${p.id}`, { token })).body.data.id).toBe(p.id)
+    expect((await call(server, 'DELETE', `/payments/${p.id}`, { token })).status).toBe(200)
+    expect((await call(server, 'GET', `/payments/${p.id}`, { token })).status).toBe(404)
+  })
+
+  it('links a refund to its payment and counts the refunded hours', async () => {
+    const p = (await call(server, 'POST', '/payments', { token, body: { student_id: sid, amount: 1000, hours: 10 } })).body.data
+    await call(server, 'POST', '/payments', {
+      token,
+      body: { student_id: sid, type: 'refund', amount: 200, hours: 2, refund_of_id: p.id, refund_reason: '搬家' },
+    })
+    const detail = (await call(server, 'GET', `/payments/${p.id}`, { token })).body.data
+    expect(detail.refunded_hours).toBe(2)
+    const s = (await call(server, 'GET', `/students/${sid}`, { token })).body.data
+    expect(s).toMatchObject({ paid_hours: 8, total_paid: 800 })
+  })
+
+  it('lists newest first', async () => {
+    const other = (await call(server, 'POST', '/students', { token, body: { name: '序' } })).body.data.id
+    for (const date of ['2026-01-02', '2026-03-01', '2026-02-01']) {
+      await call(server, 'POST', '/payments', { token, body: { student_id: other, amount: 1, payment_date: date } })
+    }
+    const list = (await call(server, 'GET', `/payments?student_id=${other}`, { token })).body.data
+    expect(list.map((x: any) => x.payment_date)).toEqual(['2026-03-01', '2026-02-01', '2026-01-02'])
+  })
+
+  it.each([
+    ['no student', { amount: 1 }, '请选择学生'],
+    ['negative amount', { amount: -5 }, '金额不能为负数'],
+    ['amount text', { amount: 'abc' }, '金额格式不正确'],
+    ['gift not below the hours', { amount: 1, hours: 10, gift_hours: 10 }, '赠送课时需满足 0 ≤ 赠送 < 总课时'],
+    ['unknown kind', { amount: 1, payment_kind: 'bitcoin' }, '款项类型无效'],
+    ['unknown type', { amount: 1, type: 'gift' }, '收款类型无效'],
+    ['bad date', { amount: 1, payment_date: '2026-13-01' }, '收款日期格式不正确'],
+    ['unknown course', { amount: 1, course_id: 999999 }, '课程不存在'],
+    ['huge notes', { amount: 1, notes: 'x'.repeat(3000) }, undefined],
+  ])('refuses %s with 400', async (_case, body, message) => {
+    const full = _case === 'no student' ? body : { student_id: sid, ...body }
+    const res = await call(server, 'POST', '/payments', { token, body: full })
+    expect(res.status).toBe(400)
+    if (message) expect(res.body.message).toBe(message)
+  })
+})
