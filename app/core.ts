@@ -17,6 +17,7 @@ import { createActionGuard, type ActionGuard } from './utils/action-guard'
 import { createTeacherPrefs, type TeacherPrefsService } from './utils/prefs'
 import { createServices, type Services } from './utils/api/services'
 import { prewarm } from './utils/offline/prewarm'
+import { createLessonReminders, type LessonReminders } from './utils/lesson-reminder'
 
 export interface Core {
   platform: Platform
@@ -36,6 +37,7 @@ export interface Core {
   dialog: DialogService
   guard: ActionGuard
   prefs: TeacherPrefsService
+  reminders: LessonReminders
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
   /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
@@ -53,8 +55,9 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const logger = createLogger(platform.device)
   const events = createEventBus((error) => logger.error('事件处理失败:', error))
   const resetters: (() => void)[] = []
+  let reminders: LessonReminders | null = null
   const auth = createAuthStore(platform.storage, logger, {
-    cancelReminders: () => {},
+    cancelReminders: () => reminders?.cancelReminders(),
     resetStores: () => resetters.forEach((reset) => reset()),
   })
   const cache = createResponseCache(platform.storage)
@@ -90,6 +93,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const courses = createCourseStore(api)
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
+  reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
 
   let launched = false
   const core: Core = {
@@ -110,6 +114,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     dialog: createDialogService(events),
     guard: createActionGuard(),
     prefs: createTeacherPrefs(platform.storage, logger),
+    reminders,
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services }),
     async signOut({ expired = false, clearOffline = 'cache' }) {
       const userKey = auth.userKey()
@@ -128,6 +133,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
       if (launched) return
       launched = true
       offline.start()
+      if (auth.isLoggedIn()) void reminders!.syncRemindersFromStore()
     },
   }
   return core

@@ -4,6 +4,7 @@ import type { NetworkStatus } from './network/index'
 import type { UiService } from './ui/index'
 import type { DeviceInfo } from './device/index'
 import type { HistoryBinding } from './history/index'
+import type { ReminderPlugin } from './reminders/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -13,4 +14,6 @@ export interface Platform {
   ui: UiService
   device: DeviceInfo
   history: HistoryBinding
+  /** The local-alarm plugin `lessonReminder`. */
+  reminders: ReminderPlugin
 }

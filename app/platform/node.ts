@@ -6,6 +6,7 @@ import { createNodeUi, type NodeUi } from './ui/node'
 import { createNodeDevice, type NodeDevice } from './device/node'
 import { createNodeHistory, type NodeHistory } from './history/node'
 import type { MemoryStore } from './storage/index'
+import { createNodeReminders, type NodeReminders } from './reminders/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -13,6 +14,7 @@ export interface NodePlatform extends Platform {
   ui: NodeUi
   device: NodeDevice
   history: NodeHistory
+  reminders: NodeReminders
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -27,5 +29,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     ui: createNodeUi(),
     device: createNodeDevice(),
     history: createNodeHistory(),
+    reminders: createNodeReminders(),
   }
 }

@@ -5,6 +5,7 @@ import { createWebNetwork } from './network/web'
 import { createWebUi } from './ui/web'
 import { createWebDevice } from './device/web'
 import { createWebHistory } from './history/web'
+import { createWebReminders } from './reminders/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -15,5 +16,6 @@ export async function createWebPlatform(): Promise<Platform> {
     ui: createWebUi(),
     device: createWebDevice(),
     history: createWebHistory(),
+    reminders: createWebReminders(),
   }
 }

@@ -8,9 +8,11 @@ import payments from './payments.js'
 import todos from './todos.js'
 import scores from './scores.js'
 import classes from './classes.js'
+import courseActions from './course-actions.js'
+import stats from './stats.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
