@@ -6,6 +6,11 @@ type Loader = () => Promise<{ default: Component }>
 export const VIEWS: Record<string, Loader> = {
   'pages/login/index': () => import('../pages/login/index.vue'),
   'pages/register/index': () => import('../pages/register/index.vue'),
+  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/student/list': () => import('../pages/student/list.vue'),
+  'pages/student/edit': () => import('../pages/student/edit.vue'),
+  'pages/schedule/week': () => import('../pages/schedule/week.vue'),
+  'pages/schedule/add': () => import('../pages/schedule/add.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')
