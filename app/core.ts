@@ -118,15 +118,18 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services }),
     async signOut({ expired = false, clearOffline = 'cache' }) {
       const userKey = auth.userKey()
+      // A running flush must not carry this teacher's writes on after the sign-out.
+      await offline.engine.stop()
       auth.clearLogin()
       auth.removeUser()
       if (!expired) {
         if (clearOffline === 'all') offline.clearAllOffline(userKey)
-        else cache.clearUser(userKey)
+        else offline.clearCacheOnly(userKey)
       }
       nav.relaunch(LOGIN_URL)
     },
     afterSignIn() {
+      offline.signedIn()
       void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
     },
     launch() {

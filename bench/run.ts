@@ -88,6 +88,15 @@ async function main() {
   } finally {
     await server.close()
   }
+
+  // Area benchmarks, each in its own module.
+  for (const area of ['service', 'offline', 'students', 'schedule']) {
+    const path = `./${area}.ts`
+    if (!existsSync(join(import.meta.dirname, path))) continue
+    const module = (await import(path)) as { run(): Promise<string[]> }
+    console.log(`\n[${area}]`)
+    for (const line of await module.run()) console.log(line)
+  }
 }
 
 await main()

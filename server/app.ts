@@ -8,6 +8,8 @@ import { createTokenService } from './domain/auth/tokens.js'
 import { createSmsSender } from './domain/auth/sms.js'
 import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
+import { installIdempotency } from './http/idempotency.js'
+import { installAnswerMemo } from './http/answer-memo.js'
 import { registerApi } from './routes/index.js'
 import uploads from './routes/uploads.js'
 import './context.js'
@@ -42,6 +44,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   installErrorHandler(app)
   installAuthHook(app)
+  installIdempotency(app)
+  installAnswerMemo(app)
 
   await registerApi(app)
   await app.register(uploads)

@@ -1,10 +1,24 @@
-// Placeholder wiring until the offline modules land: online-only behaviour.
 import type { Platform } from '../../platform/index'
 import type { AuthStore } from '../api/auth'
 import type { ResponseCache } from '../api/cache'
 import type { EventBus } from '../events'
 import type { Logger } from '../logger'
 import type { OfflineGateway } from './gateway'
+import { createTempIds } from './ids'
+import { overlay } from './mutations'
+import { createNetworkMonitor, type NetworkMonitor } from './network'
+import { createQueue } from './queue'
+import { createSyncStatus, type SyncStatus } from './status'
+import { createSyncEngine, type SyncEngine } from './engine'
+import {
+  readConflicts,
+  readMutations,
+  readOutbox,
+  removeAll,
+  type ConflictEntry,
+  type LocalMutationsRecord,
+  type OutboxEntry,
+} from './stores'
 
 export interface OfflineDeps {
   platform: Platform
@@ -17,30 +31,99 @@ export interface OfflineDeps {
 
 export interface Offline {
   gateway: OfflineGateway
-  /** Starts the network monitor once and wires it to the status and the flush. */
+  network: NetworkMonitor
+  status: SyncStatus
+  engine: SyncEngine
+  /** The teacher's queued writes (the signed-in teacher's unless named). */
+  outbox: { list(userKey?: string): OutboxEntry[] }
+  mutations: { read(userKey?: string): LocalMutationsRecord }
+  /** Refused writes, oldest first, at most 20. */
+  conflicts: { list(userKey?: string): ConflictEntry[] }
+  /** Starts the network monitor once and wires it to the status and the flush; flushes when signed in. */
   start(): void
+  /** After a sign-in: republishes the status and sends what this teacher queued earlier. */
+  signedIn(): void
+  /** Account deletion: the teacher's cache, local changes, outbox, id map and conflicts. */
   clearAllOffline(userKey?: string): void
+  /** Sign-out and password change: only the teacher's response cache; unsent work stays for the next sign-in. */
+  clearCacheOnly(userKey?: string): void
 }
 
 export function createOffline(deps: OfflineDeps): Offline {
-  let online = true
+  const { storage } = deps.platform
+  const who = (userKey?: string) => userKey ?? deps.auth.userKey()
+  const network = createNetworkMonitor(deps.platform.network)
+  const status = createSyncStatus(() => {
+    const userKey = deps.auth.userKey()
+    return {
+      online: network.isOnline(),
+      pending: readOutbox(storage, userKey).length,
+      conflicts: readConflicts(storage, userKey).length,
+    }
+  })
+  const engine = createSyncEngine({
+    storage,
+    http: deps.platform.http,
+    cache: deps.cache,
+    auth: deps.auth,
+    events: deps.events,
+    logger: deps.logger,
+    apiBase: deps.apiBase,
+    isOnline: () => network.isOnline(),
+    publish: () => status.publish(),
+  })
+  const enqueue = createQueue({
+    storage,
+    cache: deps.cache,
+    logger: deps.logger,
+    tempId: createTempIds(),
+    stored: () => status.publish(),
+  })
+
   const gateway: OfflineGateway = {
-    isOnline: () => online,
-    hasBacklog: () => false,
-    enqueue: async () => {
-      throw { message: '网络不可用，改动未保存' }
-    },
-    overlay: ({ data }) => data,
-    requestFlush: () => {},
+    isOnline: () => network.isOnline(),
+    hasBacklog: (userKey) => engine.hasBacklog(userKey),
+    enqueue,
+    overlay: (read) => overlay(storage, read),
+    requestFlush: (delay) => engine.requestFlush(delay),
   }
+
+  let started = false
   return {
     gateway,
+    network,
+    status,
+    engine,
+    outbox: { list: (userKey) => readOutbox(storage, who(userKey)) },
+    mutations: { read: (userKey) => readMutations(storage, who(userKey)) },
+    conflicts: { list: (userKey) => readConflicts(storage, who(userKey)) },
     start() {
-      void deps.platform.network.getType().then((t) => (online = t !== 'none')).catch(() => {})
-      deps.platform.network.onChange((c) => (online = c.isConnected))
+      if (started) return
+      started = true
+      network.onChange((online) => {
+        status.publish()
+        if (online) engine.requestFlush()
+      })
+      network.start()
+      deps.platform.device.onForeground(() => {
+        if (deps.auth.token()) engine.requestFlush()
+      })
+      if (deps.auth.token()) engine.requestFlush()
     },
-    clearAllOffline(userKey = deps.auth.userKey()) {
-      deps.cache.clearUser(userKey)
+    signedIn() {
+      status.publish()
+      engine.requestFlush(0)
+    },
+    clearAllOffline(userKey) {
+      const key = who(userKey)
+      engine.forget(key)
+      deps.cache.clearUser(key)
+      removeAll(storage, key)
+      status.publish()
+    },
+    clearCacheOnly(userKey) {
+      deps.cache.clearUser(who(userKey))
+      status.publish()
     },
   }
 }

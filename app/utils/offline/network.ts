@@ -11,6 +11,7 @@ export interface NetworkMonitor {
 export function createNetworkMonitor(network: NetworkStatus): NetworkMonitor {
   let online = true
   let started = false
+  let changed = false
   const listeners = new Set<(online: boolean) => void>()
   const notify = () => {
     for (const listener of [...listeners]) {
@@ -29,11 +30,13 @@ export function createNetworkMonitor(network: NetworkStatus): NetworkMonitor {
         network
           .getType()
           .then((type) => {
-            online = type !== 'none'
+            // A change reported meanwhile is newer than this reading.
+            if (!changed) online = type !== 'none'
             notify()
           })
           .catch(() => {})
         network.onChange((change) => {
+          changed = true
           const next = !!change.isConnected
           if (next === online) return
           online = next

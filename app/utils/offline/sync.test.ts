@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
+import { call, freshPhone, type TestServer } from '../../../server/test-support/server'
+import { createOfflineBar } from '../../components/offline-bar'
+import { UNRESOLVED_MESSAGE } from './engine'
+import { lossyProxy, startService } from './test-service'
+
+let server: TestServer
+const cores: TestCore[] = []
+
+beforeAll(async () => {
+  server = await startService()
+})
+afterEach(async () => {
+  for (const core of cores.splice(0)) await core.offline.engine.stop()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function signedIn(url = server.url): Promise<TestCore & { token: string; phone: string }> {
+  const core = createTestCore(url)
+  cores.push(core)
+  const phone = freshPhone()
+  const { token } = await signInCore(core, phone)
+  core.launch()
+  await tick()
+  return Object.assign(core, { token, phone })
+}
+
+function offline(core: TestCore) {
+  core.platform.network.setOnline(false)
+}
+
+/** Back online and the outbox replayed now (the debounced request is cancelled first). */
+async function sync(core: TestCore) {
+  core.platform.network.setOnline(true)
+  await core.offline.engine.stop()
+  await core.offline.engine.flush()
+}
+
+const serviceList = async (core: { token: string }, path: string) => (await call(server, 'GET', path, { token: core.token })).body.data
+
+describe('replaying the outbox against the service', () => {
+  it('sends an offline student, its edit and a course naming it in order, with the service id', async () => {
+    const core = await signedIn()
+    offline(core)
+    const student = await core.api.post('/students', { name: '小林', grade: '初二' })
+    expect(student).toMatchObject({ local: true, name: '小林' })
+    await core.api.put(`/students/${student.id}`, { name: '小林林' })
+    await core.api.post('/courses', { student_id: student.id, date: '2025-03-03', start_time: '10:00', end_time: '11:00' })
+
+    // The local create carries its own edit in the overlaid list (read from the cache fallback).
+    core.cache.store(core.auth.userKey(), 'GET', '/students', undefined, [])
+    expect(await core.api.get('/students')).toEqual([expect.objectContaining({ id: student.id, name: '小林林', _local: true })])
+
+    const changed = vi.fn()
+    core.events.on('students-changed', changed)
+    await sync(core)
+
+    const students = await serviceList(core, '/students')
+    expect(students).toHaveLength(1)
+    expect(students[0].name).toBe('小林林')
+    const courses = await serviceList(core, '/courses')
+    expect(courses).toHaveLength(1)
+    expect(courses[0].student_id).toBe(students[0].id)
+    expect(core.offline.outbox.list()).toEqual([])
+    expect(core.offline.conflicts.list()).toEqual([])
+    expect(changed).toHaveBeenCalledTimes(1)
+    // Each record shows once: the local create is gone from the overlay.
+    expect(await core.api.get('/students')).toEqual([expect.objectContaining({ id: students[0].id, name: '小林林' })])
+  })
+
+  it('translates a temporary id that was mapped in an earlier flush', async () => {
+    const core = await signedIn()
+    offline(core)
+    const student = await core.api.post('/students', { name: '阿杰' })
+    await sync(core)
+    offline(core)
+    // A screen still holds the temporary id of the record created offline.
+    await core.api.put(`/students/${student.id}`, { grade: '高一' })
+    await sync(core)
+    const [stored] = await serviceList(core, '/students')
+    expect(stored).toMatchObject({ name: '阿杰', grade: '高一' })
+    expect(core.offline.conflicts.list()).toEqual([])
+  })
+
+  it('records writes that name an unknown or refused create as conflicts and sends none of them', async () => {
+    const core = await signedIn()
+    offline(core)
+    await core.api.put('/students/tmp_zz9', { name: '谁' })
+    const refused = await core.api.post('/students', { name: 'x'.repeat(41) }) // too long: the service refuses it
+    await core.api.post('/courses', { student_id: refused.id, date: '2025-03-03' })
+    await core.api.post('/students', { name: '后来的' })
+    await sync(core)
+
+    expect(core.offline.conflicts.list().map((c) => [c.method, c.url, c.message])).toEqual([
+      ['PUT', '/students/tmp_zz9', UNRESOLVED_MESSAGE],
+      ['POST', '/students', expect.stringMatching(/.+/)],
+      ['POST', '/courses', UNRESOLVED_MESSAGE],
+    ])
+    expect(await serviceList(core, '/courses')).toEqual([])
+    expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['后来的'])
+    // Refused creates no longer show as local rows.
+    expect(core.offline.mutations.read().creates['/students']).toEqual([])
+  })
+
+  it('keeps the 20 newest of 25 refusals and the bar shows the last 5', async () => {
+    const core = await signedIn()
+    offline(core)
+    for (let i = 0; i < 25; i += 1) await core.api.put(`/students/${900000 + i}`, { name: '无' })
+    await sync(core)
+    const conflicts = core.offline.conflicts.list()
+    expect(conflicts).toHaveLength(20)
+    expect(conflicts[0].url).toBe('/students/900005')
+
+    const bar = createOfflineBar(core)
+    bar.onMount()
+    expect([bar.visible.value, bar.tone.value, bar.text.value, bar.showAction.value]).toEqual([true, 'warn', '20 条改动同步失败', true])
+    const open = vi.spyOn(core.dialog, 'open')
+    bar.tap()
+    const message = conflicts[19].message
+    expect(open).toHaveBeenCalledWith({
+      title: '同步失败的改动',
+      content: [20, 21, 22, 23, 24].map((i) => `• /students/9000${i}\n  ${message}`).join('\n'),
+      showCancel: false,
+    })
+    bar.onUnmount()
+  })
+
+  it('hides a student deleted offline from the list at once while its cached detail still reads', async () => {
+    const core = await signedIn()
+    const kept = await core.api.post('/students', { name: '留下' })
+    const gone = await core.api.post('/students', { name: '删掉' })
+    await core.api.get('/students')
+    await core.api.get(`/students/${gone.id}`)
+    offline(core)
+    await core.api.delete(`/students/${gone.id}`)
+    expect((await core.api.get('/students')).map((s: any) => s.id)).toEqual([kept.id])
+    expect(await core.api.get(`/students/${gone.id}`)).toMatchObject({ id: gone.id, name: '删掉', _fromCache: true })
+    await sync(core)
+    expect((await serviceList(core, '/students')).map((s: any) => s.id)).toEqual([kept.id])
+    expect(core.offline.mutations.read().deletes['/students']).toEqual([])
+  })
+
+  it('creates one record when the answer to a replayed create was lost on the way', async () => {
+    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/students')
+    try {
+      const core = await signedIn(proxy.url)
+      offline(core)
+      const local = await core.api.post('/students', { name: '只一个' })
+      await core.api.put(`/students/${local.id}`, { grade: '初三' })
+      await sync(core)
+      expect(core.offline.outbox.list()).toHaveLength(2) // stopped on the lost answer
+      await core.offline.engine.flush()
+      const students = await serviceList(core, '/students')
+      expect(students.map((s: any) => [s.name, s.grade])).toEqual([['只一个', '初三']])
+      expect(core.offline.outbox.list()).toEqual([])
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('keeps each teacher’s queued writes for that teacher across a sign-out', async () => {
+    const a = await signedIn()
+    const aKey = a.auth.userKey()
+    offline(a)
+    await a.api.post('/students', { name: '甲的学生' })
+    await a.signOut({ clearOffline: 'cache' })
+
+    // Another teacher signs in on the same phone: nothing of the first is sent.
+    a.platform.network.setOnline(true)
+    const answer = await signInCore(a, freshPhone())
+    a.offline.signedIn()
+    await sync(a)
+    expect(await serviceList({ token: answer.token }, '/students')).toEqual([])
+    expect(a.offline.outbox.list(aKey)).toHaveLength(1)
+    expect(await serviceList(a, '/students')).toEqual([])
+
+    // Back as the first teacher, the queued write is sent to the right account.
+    await a.signOut({ clearOffline: 'cache' })
+    await signInCore(a, a.phone)
+    a.offline.signedIn()
+    await sync(a)
+    expect((await serviceList(a, '/students')).map((s: any) => s.name)).toEqual(['甲的学生'])
+  })
+})

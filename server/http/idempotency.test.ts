@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, signUp, type TestServer } from '../test-support/server.js'
+import { startService } from '../../app/utils/offline/test-service.js'
+import { IDEMPOTENCY_KEEP_MS } from './idempotency.js'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startService()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const withKey = (token: string, key: string, body?: unknown) => ({ token, body, headers: { 'Idempotency-Key': key } })
+
+async function studentCount(token: string): Promise<number> {
+  const { body } = await call(server, 'GET', '/students', { token })
+  return body.data.length
+}
+
+describe('idempotency keys', () => {
+  it('applies a write once and answers a resend with the kept answer', async () => {
+    const { token } = await signUp(server)
+    const first = await call(server, 'POST', '/students', withKey(token, 'tmp_a1', { name: '小明' }))
+    const again = await call(server, 'POST', '/students', withKey(token, 'tmp_a1', { name: '小明' }))
+    expect(first.status).toBe(200)
+    expect(again).toEqual(first)
+    expect(await studentCount(token)).toBe(1)
+  })
+
+  it('keeps refusals too, but not the answers that ask to come back later', async () => {
+    const { token } = await signUp(server)
+    const refused = await call(server, 'PUT', '/students/999999', withKey(token, 'tmp_r1', { name: 'x' }))
+    expect(refused.status).toBe(404)
+    // The record now exists under that id nowhere, but even if it did the kept refusal answers.
+    expect(await call(server, 'PUT', '/students/999999', withKey(token, 'tmp_r1', { name: 'x' }))).toEqual(refused)
+    const row = await server.app.ctx.db.selectFrom('idempotency_keys').selectAll().where('key', '=', 'tmp_r1').executeTakeFirst()
+    expect(row?.status).toBe(404)
+  })
+
+  it('keeps keys apart per teacher', async () => {
+    const a = await signUp(server)
+    const b = await signUp(server)
+    await call(server, 'POST', '/students', withKey(a.token, 'tmp_same1', { name: '甲' }))
+    const forB = await call(server, 'POST', '/students', withKey(b.token, 'tmp_same1', { name: '乙' }))
+    expect(forB.body.data.name).toBe('乙')
+    expect(await studentCount(a.token)).toBe(1)
+    expect(await studentCount(b.token)).toBe(1)
+  })
+
+  it.each([
+    ['a key longer than 100 characters', 'k'.repeat(101), 'POST', '/students', 400],
+    ['a key reused for another request', 'tmp_reuse1', 'DELETE', '/students/1', 422],
+  ])('refuses %s', async (_name, key, method, path, status) => {
+    const { token } = await signUp(server)
+    await call(server, 'POST', '/students', withKey(token, 'tmp_reuse1', { name: '丙' }))
+    const res = await call(server, method, path, withKey(token, key, method === 'POST' ? { name: '丁' } : undefined))
+    expect(res.status).toBe(status)
+    expect(typeof res.body.message).toBe('string')
+    expect(await studentCount(token)).toBe(1)
+  })
+
+  it('applies writes without a key every time, and a key older than seven days again', async () => {
+    const { token } = await signUp(server)
+    await call(server, 'POST', '/students', { token, body: { name: '戊' } })
+    await call(server, 'POST', '/students', { token, body: { name: '戊' } })
+    await call(server, 'POST', '/students', withKey(token, 'tmp_old1', { name: '己' }))
+    await server.app.ctx.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: Date.now() - IDEMPOTENCY_KEEP_MS - 1000 })
+      .where('key', '=', 'tmp_old1')
+      .execute()
+    await call(server, 'POST', '/students', withKey(token, 'tmp_old1', { name: '己' }))
+    expect(await studentCount(token)).toBe(4)
+  })
+
+  it('tells a resend that arrives while the first request runs to come back later', async () => {
+    const { token } = await signUp(server)
+    const [one, two] = await Promise.all([
+      call(server, 'POST', '/students', withKey(token, 'tmp_race1', { name: '庚' })),
+      call(server, 'POST', '/students', withKey(token, 'tmp_race1', { name: '庚' })),
+    ])
+    const statuses = [one.status, two.status].sort()
+    // Either the second waited for nothing (the first had finished) or it was told to retry.
+    expect([[200, 200], [200, 425]]).toContainEqual(statuses)
+    expect(await studentCount(token)).toBe(1)
+  })
+})
