@@ -6,10 +6,18 @@ export interface TestCore extends Core {
   platform: NodePlatform
 }
 
-/** A fresh core on the node platform, talking to the service at `serviceBaseUrl`. */
-export function createTestCore(serviceBaseUrl: string, options: { quota?: number; online?: boolean } = {}): TestCore {
+/**
+ * A fresh core on the node platform, talking to the service at `serviceBaseUrl`, launched like the
+ * app (network monitor and sync wiring) unless `launch` is false.
+ */
+export function createTestCore(
+  serviceBaseUrl: string,
+  options: { quota?: number; online?: boolean; launch?: boolean } = {},
+): TestCore {
   const platform = createNodePlatform(options)
-  return createCore(platform, { ...defaultConfig, serviceBaseUrl, webBaseUrl: serviceBaseUrl }) as TestCore
+  const core = createCore(platform, { ...defaultConfig, serviceBaseUrl, webBaseUrl: serviceBaseUrl }) as TestCore
+  if (options.launch !== false) core.launch()
+  return core
 }
 
 /** Signs a new teacher in through the core's own calls and stores the login like the sign-in screen. */
