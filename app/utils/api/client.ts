@@ -4,7 +4,7 @@ import type { Logger } from '../logger'
 import type { OfflineGateway } from '../offline/gateway'
 import type { AuthStore } from './auth'
 import type { ResponseCache } from './cache'
-import { isAlwaysOnline, queryString } from './paths'
+import { isAlwaysOnline, pathWithoutQuery, queryString } from './paths'
 
 export type Params = Record<string, unknown>
 
@@ -68,9 +68,27 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const online = isAlwaysOnline(path)
     // Each request belongs to the teacher whose token it was sent with.
     const owner = { token: deps.auth.token(), userKey: deps.auth.userKey() }
-    const body = params ?? {}
+    let body = params ?? {}
 
-    if (!isGet && !online && (!deps.offline.isOnline() || deps.offline.hasBacklog(owner.userKey))) {
+    // A record made offline is named by its temporary id until the service has given it one.
+    let waitsForCreate = false
+    if (!online && (path.includes('tmp_') || JSON.stringify(body).includes('tmp_'))) {
+      const resolved = deps.offline.resolve(path, body, owner.userKey)
+      waitsForCreate = resolved.unresolved
+      if (!waitsForCreate) {
+        path = resolved.path
+        if (!isGet) body = resolved.body
+        if (isGet && params) params = resolved.body
+      }
+    }
+    if (isGet && waitsForCreate) {
+      // Nothing on the service yet: the local record is all there is.
+      const idOfPath = pathWithoutQuery(path).split('/').filter(Boolean)[1]
+      const local = deps.offline.overlay({ path, params, data: idOfPath ? { id: idOfPath } : [], userKey: owner.userKey })
+      return (isObject(local) && Object.keys(local).length === 1 ? null : local) as T
+    }
+
+    if (!isGet && !online && (waitsForCreate || !deps.offline.isOnline() || deps.offline.hasBacklog(owner.userKey))) {
       deps.logger.warn('离线入队:', method, path)
       const local = await deps.offline.enqueue(method, path, body, owner.userKey)
       if (deps.offline.isOnline()) deps.offline.requestFlush(0)

@@ -202,7 +202,6 @@ const rows: Row[] = [
 
   ['generateReport', (s) => s.reports.generateReport({ student_id: 5 }), 'POST', '/ai/generate-report', '', { student_id: 5 }],
   ['fetchReport', (s) => s.reports.fetchReport(11), 'GET', '/ai/report/11', '', undefined],
-  ['temporary id in a path', (s) => s.students.detail('tmp_k2x9'), 'GET', '/students/tmp_k2x9', '', undefined],
 
 ]
 
@@ -261,6 +260,11 @@ describe('ids and tokens in paths', () => {
     ['an empty token', (s) => s.share.askLeave('', { date: '2024-05-01', reason: 'x' })],
   ])('%s fails with 参数错误 and sends nothing', async (_name, run) => {
     await expect(run(core.services)).rejects.toMatchObject({ message: '参数错误' })
+    expect(seen).toEqual([])
+  })
+
+  it('a temporary id the service has not assigned yet is read locally, not sent', async () => {
+    await expect(core.services.students.detail('tmp_k2x9')).resolves.toBeNull()
     expect(seen).toEqual([])
   })
 })

@@ -11,6 +11,11 @@ export interface OfflineGateway {
   enqueue(method: string, path: string, body: Record<string, unknown>, userKey: string): Promise<unknown>
   /** The data of a read as the screen shall see it, with the teacher's local changes laid over it. */
   overlay(read: { path: string; params?: Record<string, unknown>; data: unknown; userKey: string }): unknown
+  /**
+   * Translates the temporary ids of a path and body that the service has assigned ids for since;
+   * `unresolved` tells that one still waits for its create to be replayed.
+   */
+  resolve(path: string, body: Record<string, unknown>, userKey: string): { path: string; body: Record<string, unknown>; unresolved: boolean }
   /** Asks for a flush after the delay (ms). */
   requestFlush(delay?: number): void
 }

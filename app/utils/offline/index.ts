@@ -9,9 +9,10 @@ import { overlay } from './mutations'
 import { createNetworkMonitor, type NetworkMonitor } from './network'
 import { createQueue } from './queue'
 import { createSyncStatus, type SyncStatus } from './status'
-import { createSyncEngine, type SyncEngine } from './engine'
+import { createSyncEngine, translate, type SyncEngine } from './engine'
 import {
   readConflicts,
+  readIdMap,
   readMutations,
   readOutbox,
   removeAll,
@@ -86,6 +87,11 @@ export function createOffline(deps: OfflineDeps): Offline {
     enqueue,
     overlay: (read) => overlay(storage, read),
     requestFlush: (delay) => engine.requestFlush(delay),
+    resolve(path, body, userKey) {
+      const entry: OutboxEntry = { id: '', method: 'PUT', url: path, data: body, createdAt: 0, refId: null }
+      const translated = translate(entry, readIdMap(storage, userKey))
+      return { path: translated.path, body: translated.body, unresolved: translated.unresolved.length > 0 }
+    },
   }
 
   let started = false
