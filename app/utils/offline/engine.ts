@@ -23,6 +23,7 @@ import {
 } from './stores'
 
 export const FLUSH_DEBOUNCE_MS = 2000
+const PUBLISH_EVERY_MS = 100
 /** Waits before retrying a flush that stopped with writes left: 5 s, 15 s, 60 s, then every 5 minutes. */
 export const RETRY_DELAYS_MS = [5000, 15000, 60000, 300000]
 export const UNRESOLVED_MESSAGE = '关联的新建记录未能同步'
@@ -106,7 +107,11 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
   const write = (userKey: string, key: string, value: unknown) => writeWithRoom(storage, cache, userKey, key, value)
 
   /** Records what the service made of one entry: in the id map, the conflicts, the local changes and the outbox. */
-  function settle(userKey: string, entry: OutboxEntry, outcome: ReplayOutcome & { kind: 'ok' | 'refused' }): void {
+  function settle(
+    userKey: string,
+    entry: OutboxEntry,
+    outcome: ReplayOutcome & { kind: 'ok' | 'refused' },
+  ): { outbox: OutboxEntry[]; map: IdMapRecord } {
     const now = Date.now()
     const map = readIdMap(storage, userKey)
     const muts = readMutations(storage, userKey)
@@ -138,7 +143,8 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
 
     // Order matters should the device stop half-way: the mapping first, the outbox last, so an
     // entry is never gone while its mapping is missing; a resent entry is answered by its key.
-    if (mapChanged) write(userKey, keys.idMap(userKey), pruneIdMap(map, now))
+    const kept = mapChanged ? pruneIdMap(map, now) : map
+    if (mapChanged) write(userKey, keys.idMap(userKey), kept)
     if (outcome.kind === 'refused') {
       const conflict = { url: entry.url, method: entry.method, message: outcome.message || '同步失败', at: now }
       try {
@@ -149,6 +155,7 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
     }
     write(userKey, keys.mutations(userKey), muts)
     write(userKey, keys.outbox(userKey), rest)
+    return { outbox: rest, map: kept }
   }
 
   async function run(userKey: string, token: string, interrupted: Promise<typeof STOPPED>): Promise<Ending> {
@@ -157,6 +164,9 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
     let applied = 0
     let settled = 0
     let ending: Ending = 'done'
+    // What the last settle wrote; nothing can change it before the next entry is taken.
+    let carried: { outbox: OutboxEntry[]; map: IdMapRecord } | null = null
+    let lastPublish = 0
     try {
       for (;;) {
         if (stopping || cleared() || deps.auth.token() !== token) {
@@ -167,9 +177,10 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           ending = 'offline'
           break
         }
-        const entry = readOutbox(storage, userKey)[0]
+        const entry = (carried?.outbox ?? readOutbox(storage, userKey))[0]
         if (!entry) break
-        const { path, body, unresolved } = translate(entry, readIdMap(storage, userKey))
+        const { path, body, unresolved } = translate(entry, carried?.map ?? readIdMap(storage, userKey))
+        carried = null
         let outcome: ReplayOutcome
         if (unresolved.length) {
           outcome = { kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }
@@ -189,7 +200,7 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           break
         }
         try {
-          settle(userKey, entry, outcome)
+          carried = settle(userKey, entry, outcome)
         } catch (error) {
           deps.logger.error('保存同步进度失败:', error)
           ending = 'transient'
@@ -197,7 +208,11 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
         }
         settled += 1
         if (outcome.kind === 'ok') applied += 1
-        deps.publish()
+        // The count shown counts down; a long flush publishes it a few times a second, not per entry.
+        if (Date.now() - lastPublish >= PUBLISH_EVERY_MS) {
+          lastPublish = Date.now()
+          deps.publish()
+        }
       }
     } finally {
       if (!cleared()) {
