@@ -6,6 +6,8 @@ export interface KeyValueStore {
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]
+  /** A number that changes whenever the key is written or removed (0 for a key never written). */
+  revision(key: string): number
   /** Settles once every write so far is durable; rejects when one of them could not be persisted. */
   flush(): Promise<void>
 }
@@ -20,6 +22,7 @@ export class StorageFullError extends Error {
 /** The in-memory part both platforms share: values kept as JSON text so callers never alias them. */
 export class MemoryStore implements KeyValueStore {
   protected readonly map = new Map<string, string>()
+  private readonly revisions = new Map<string, number>()
   private bytes = 0
 
   constructor(
@@ -39,6 +42,7 @@ export class MemoryStore implements KeyValueStore {
     if (next > this.quota) throw new StorageFullError()
     this.map.set(key, text)
     this.bytes = next
+    this.bump(key)
     this.persist(key, text)
   }
 
@@ -47,11 +51,20 @@ export class MemoryStore implements KeyValueStore {
     if (previous === undefined) return
     this.map.delete(key)
     this.bytes -= previous.length + key.length
+    this.bump(key)
     this.persist(key, undefined)
   }
 
   keys(): string[] {
     return [...this.map.keys()]
+  }
+
+  revision(key: string): number {
+    return this.revisions.get(key) ?? 0
+  }
+
+  private bump(key: string): void {
+    this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1)
   }
 
   flush(): Promise<void> {

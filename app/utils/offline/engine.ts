@@ -106,16 +106,37 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
 
   const write = (userKey: string, key: string, value: unknown) => writeWithRoom(storage, cache, userKey, key, value)
 
+  /**
+   * Reads of one flush: a record is parsed again only when something else wrote it meanwhile
+   * (an offline write queued during the flush). `forget` after a failed settle, whose records may
+   * have been changed in memory without being saved.
+   */
+  function flushReads() {
+    const memo = new Map<string, { revision: number; value: unknown }>()
+    return {
+      get<T>(key: string, read: () => T): T {
+        const hit = memo.get(key)
+        if (hit && hit.revision === storage.revision(key)) return hit.value as T
+        const value = read()
+        memo.set(key, { revision: storage.revision(key), value })
+        return value
+      },
+      wrote(key: string, value: unknown) {
+        memo.set(key, { revision: storage.revision(key), value })
+      },
+      forget() {
+        memo.clear()
+      },
+    }
+  }
+  type FlushReads = ReturnType<typeof flushReads>
+
   /** Records what the service made of one entry: in the id map, the conflicts, the local changes and the outbox. */
-  function settle(
-    userKey: string,
-    entry: OutboxEntry,
-    outcome: ReplayOutcome & { kind: 'ok' | 'refused' },
-  ): { outbox: OutboxEntry[]; map: IdMapRecord } {
+  function settle(userKey: string, entry: OutboxEntry, outcome: ReplayOutcome & { kind: 'ok' | 'refused' }, reads: FlushReads): void {
     const now = Date.now()
-    const map = readIdMap(storage, userKey)
-    const muts = readMutations(storage, userKey)
-    const rest = readOutbox(storage, userKey).filter((e) => e.id !== entry.id)
+    const map = reads.get(keys.idMap(userKey), () => readIdMap(storage, userKey))
+    const muts = reads.get(keys.mutations(userKey), () => readMutations(storage, userKey))
+    const rest = reads.get(keys.outbox(userKey), () => readOutbox(storage, userKey)).filter((e) => e.id !== entry.id)
     const createKey = entry.method === 'POST' ? collectionOf(entry.url) : null
     const target = entry.method === 'POST' ? null : recordOf(entry.url)
     let mapChanged = false
@@ -143,8 +164,11 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
 
     // Order matters should the device stop half-way: the mapping first, the outbox last, so an
     // entry is never gone while its mapping is missing; a resent entry is answered by its key.
-    const kept = mapChanged ? pruneIdMap(map, now) : map
-    if (mapChanged) write(userKey, keys.idMap(userKey), kept)
+    if (mapChanged) {
+      const kept = pruneIdMap(map, now)
+      write(userKey, keys.idMap(userKey), kept)
+      reads.wrote(keys.idMap(userKey), kept)
+    }
     if (outcome.kind === 'refused') {
       const conflict = { url: entry.url, method: entry.method, message: outcome.message || '同步失败', at: now }
       try {
@@ -154,8 +178,9 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
       }
     }
     write(userKey, keys.mutations(userKey), muts)
+    reads.wrote(keys.mutations(userKey), muts)
     write(userKey, keys.outbox(userKey), rest)
-    return { outbox: rest, map: kept }
+    reads.wrote(keys.outbox(userKey), rest)
   }
 
   async function run(userKey: string, token: string, interrupted: Promise<typeof STOPPED>): Promise<Ending> {
@@ -164,8 +189,7 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
     let applied = 0
     let settled = 0
     let ending: Ending = 'done'
-    // What the last settle wrote; nothing can change it before the next entry is taken.
-    let carried: { outbox: OutboxEntry[]; map: IdMapRecord } | null = null
+    const reads = flushReads()
     let lastPublish = 0
     try {
       for (;;) {
@@ -177,10 +201,9 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           ending = 'offline'
           break
         }
-        const entry = (carried?.outbox ?? readOutbox(storage, userKey))[0]
+        const entry = reads.get(keys.outbox(userKey), () => readOutbox(storage, userKey))[0]
         if (!entry) break
-        const { path, body, unresolved } = translate(entry, carried?.map ?? readIdMap(storage, userKey))
-        carried = null
+        const { path, body, unresolved } = translate(entry, reads.get(keys.idMap(userKey), () => readIdMap(storage, userKey)))
         let outcome: ReplayOutcome
         if (unresolved.length) {
           outcome = { kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }
@@ -200,8 +223,9 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           break
         }
         try {
-          carried = settle(userKey, entry, outcome)
+          settle(userKey, entry, outcome, reads)
         } catch (error) {
+          reads.forget()
           deps.logger.error('保存同步进度失败:', error)
           ending = 'transient'
           break
