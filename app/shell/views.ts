@@ -11,6 +11,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/student/edit': () => import('../pages/student/edit.vue'),
   'pages/schedule/week': () => import('../pages/schedule/week.vue'),
   'pages/schedule/add': () => import('../pages/schedule/add.vue'),
+  'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

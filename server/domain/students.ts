@@ -115,6 +115,10 @@ export interface StudentBody {
   remaining_hours?: unknown
 }
 
+/** What the student editor lets a teacher type; the service holds every client to the same. */
+export const STUDENT_LIMITS = { name: 20, parentName: 20, address: 200, notes: 1000 } as const
+const GENDERS = new Set(['男', '女', ''])
+
 /**
  * The column changes a body asks for; only the fields present change (a PUT is partial).
  * `current` is the stored row for an update, undefined for a create.
@@ -124,10 +128,31 @@ export function studentChanges(body: StudentBody, current?: StudentRow): Updatea
   if (body.name !== undefined || !current) {
     const name = (body.name ?? '').trim()
     if (!name) throw badRequest('请输入学生姓名')
+    if (name.length > STUDENT_LIMITS.name) throw badRequest(`学生姓名不能超过${STUDENT_LIMITS.name}个字`)
     changes.name = name
   }
-  for (const field of ['gender', 'grade', 'textbook_version', 'parent_name', 'address', 'notes', 'status'] as const) {
+  for (const field of ['grade', 'textbook_version', 'status'] as const) {
     if (body[field] !== undefined) changes[field] = body[field]!.trim()
+  }
+  if (body.gender !== undefined) {
+    const gender = body.gender.trim()
+    if (!GENDERS.has(gender)) throw badRequest('学生性别只能是“男”或“女”')
+    changes.gender = gender
+  }
+  if (body.parent_name !== undefined) {
+    const parent = body.parent_name.trim()
+    if (parent.length > STUDENT_LIMITS.parentName) throw badRequest(`家长姓名不能超过${STUDENT_LIMITS.parentName}个字`)
+    changes.parent_name = parent
+  }
+  if (body.address !== undefined) {
+    const address = body.address.trim()
+    if (address.length > STUDENT_LIMITS.address) throw badRequest(`上课地址不能超过${STUDENT_LIMITS.address}个字`)
+    changes.address = address
+  }
+  if (body.notes !== undefined) {
+    const notes = body.notes.trim()
+    if (notes.length > STUDENT_LIMITS.notes) throw badRequest(`备注不能超过${STUDENT_LIMITS.notes}个字`)
+    changes.notes = notes
   }
   if (body.parent_phone !== undefined) {
     const phone = body.parent_phone.trim()
@@ -143,13 +168,16 @@ export function studentChanges(body: StudentBody, current?: StudentRow): Updatea
     changes.subjects = JSON.stringify(subjects)
     changes.subject = body.subject !== undefined && body.subjects === undefined ? body.subject.trim() : subjects.join('、')
   }
+  const subjectsNow = subjects ?? storedSubjects(current)
 
   let prices: Record<string, number> | undefined
   if (body.subject_prices !== undefined) {
     prices = {}
     for (const [subject, value] of Object.entries(body.subject_prices)) {
       const name = subject.trim()
-      if (name) prices[name] = amountCents(value, `科目「${name}」的收费标准`)
+      // A cleared price (null or blank) means "no own price": the student's price applies.
+      if (!name || value === null || (typeof value === 'string' && !value.trim())) continue
+      prices[name] = amountCents(value, `科目「${name}」的收费标准`)
     }
     changes.subject_prices = JSON.stringify(prices)
   }
@@ -158,20 +186,21 @@ export function studentChanges(body: StudentBody, current?: StudentRow): Updatea
     changes.price_cents = amountCents(priceInput, '收费标准')
   }
   // Without a price of its own the student takes its first subject's price.
-  if (!current && !changes.price_cents && prices && subjects?.length && prices[subjects[0]] !== undefined) {
-    changes.price_cents = prices[subjects[0]]
+  if (!current && !changes.price_cents && prices && subjectsNow.length && prices[subjectsNow[0]] !== undefined) {
+    changes.price_cents = prices[subjectsNow[0]]
   }
 
+  // Each subject keeps its own edition; `textbook_version` is the first subject's.
   if (body.subject_textbooks !== undefined) {
     const editions: Record<string, string> = {}
     for (const [subject, edition] of Object.entries(body.subject_textbooks)) {
       if (subject.trim()) editions[subject.trim()] = String(edition).trim()
     }
     changes.subject_textbooks = JSON.stringify(editions)
-  } else if (body.textbook_version !== undefined && (subjects ?? storedSubjects(current)).length) {
-    // The editor sends the first subject's edition only; keep the others that were stored.
-    const first = (subjects ?? storedSubjects(current))[0]
-    const editions = { ...(current ? jsonMap(current.subject_textbooks) : {}), [first]: body.textbook_version.trim() }
+    if (body.textbook_version === undefined && subjectsNow.length) changes.textbook_version = editions[subjectsNow[0]] ?? ''
+  } else if (body.textbook_version !== undefined && subjectsNow.length) {
+    // An older client sends the first subject's edition only; keep the others that were stored.
+    const editions = { ...(current ? jsonMap(current.subject_textbooks) : {}), [subjectsNow[0]]: body.textbook_version.trim() }
     changes.subject_textbooks = JSON.stringify(editions)
   }
 
@@ -253,8 +282,9 @@ export async function listStudents(db: Db, teacherId: number) {
  * parent links, share links, leave requests and reports. To-dos that named it stay, unlinked.
  */
 export async function deleteStudent(db: Db, teacherId: number, id: number): Promise<void> {
-  await findStudent(db, teacherId, id)
   await db.transaction().execute(async (trx) => {
+    // Checked inside the transaction, so nothing is deleted for a student that is not there.
+    await findStudent(trx, teacherId, id)
     const courseIds = trx.selectFrom('courses').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
     const paymentIds = trx.selectFrom('payments').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
     const billIds = trx.selectFrom('bills').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)

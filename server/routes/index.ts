@@ -10,9 +10,10 @@ import scores from './scores.js'
 import classes from './classes.js'
 import courseActions from './course-actions.js'
 import stats from './stats.js'
+import checkout from './checkout.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
 
 let server: TestServer
@@ -156,5 +157,143 @@ describe('students', () => {
     expect(await count('lesson_records', 'course_id', kept.cid)).toBe(1)
     const check = await db.selectFrom('students').select('id').where('id', '=', gone.sid).executeTakeFirst()
     expect(check).toBeUndefined()
+  })
+})
+
+describe('students: what the editor and the list rely on', () => {
+  const create = (body: Record<string, unknown>, as = token) => call(server, 'POST', '/students', { token: as, body })
+
+  it.each([
+    ['a name of 21 characters', { name: '一'.repeat(21) }, '学生姓名不能超过20个字'],
+    ['a parent name of 21 characters', { name: 'a', parent_name: '二'.repeat(21) }, '家长姓名不能超过20个字'],
+    ['an address of 201 characters', { name: 'a', address: '路'.repeat(201) }, '上课地址不能超过200个字'],
+    ['notes of 1001 characters', { name: 'a', notes: '记'.repeat(1001) }, '备注不能超过1000个字'],
+    ['a gender other than 男 or 女', { name: 'a', gender: '未知' }, '学生性别只能是“男”或“女”'],
+    ['a phone with a blank inside', { name: 'a', parent_phone: '138 0013 8000' }, '请输入正确的手机号'],
+    ['a phone of ten digits', { name: 'a', parent_phone: '1380013800' }, '请输入正确的手机号'],
+    ['a negative subject price', { name: 'a', subjects: ['数学'], subject_prices: { 数学: -1 } }, '科目「数学」的收费标准不能为负数'],
+    ['a subject price of letters', { name: 'a', subjects: ['数学'], subject_prices: { 数学: 'abc' } }, '科目「数学」的收费标准格式不正确'],
+    ['a subject price too large', { name: 'a', subjects: ['数学'], subject_prices: { 数学: 1e12 } }, '科目「数学」的收费标准超出范围'],
+    ['remaining hours of letters', { name: 'a', remaining_hours: 'abc' }, '剩余课时格式不正确'],
+  ])('refuses %s with its message', async (_case, body, message) => {
+    const res = await create(body)
+    expect(res.status).toBe(400)
+    expect(res.body).toMatchObject({ code: 400, message, data: null })
+  })
+
+  it.each([
+    ['a name of 20 characters with blanks around', { name: `  ${'一'.repeat(20)}  ` }, { name: '一'.repeat(20) }],
+    ['an empty gender', { name: 'a', gender: '' }, { gender: '' }],
+    ['a phone with blanks around', { name: 'a', parent_phone: ' 13800138000 ' }, { parent_phone: '13800138000' }],
+  ])('accepts %s', async (_case, body, stored) => {
+    const res = await create(body)
+    expect(res.status).toBe(200)
+    expect(res.body.data).toMatchObject(stored)
+  })
+
+  it.each([
+    ['an emptied name', { name: '  ' }, '请输入学生姓名'],
+    ['a bad phone', { parent_phone: '12800138000' }, '请输入正确的手机号'],
+    ['a negative price', { hourly_rate: '-0.01' }, '收费标准不能为负数'],
+  ])('an update with %s is refused and changes nothing', async (_case, body, message) => {
+    const id = (await create({ name: '原样', parent_phone: '13800138000', hourly_rate: 80 })).body.data.id
+    const res = await call(server, 'PUT', `/students/${id}`, { token, body: { notes: '不该保存', ...body } })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe(message)
+    const now = (await call(server, 'GET', `/students/${id}`, { token })).body.data
+    expect(now).toMatchObject({ name: '原样', parent_phone: '13800138000', price: 80, notes: '' })
+  })
+
+  it('keeps each subject\'s own edition and price through the editor\'s round trip', async () => {
+    const body = {
+      ...editorBody,
+      subject_textbooks: { 数学: '人教版', 英语: '外研版' },
+      subject_prices: { 数学: 80.5, 英语: 120 },
+    }
+    const id = (await create(body)).body.data.id
+    let s = (await call(server, 'GET', `/students/${id}`, { token })).body.data
+    expect(s).toMatchObject({ textbook_version: '人教版', subject_textbooks: { 数学: '人教版', 英语: '外研版' }, subject_prices: { 数学: 80.5, 英语: 120 } })
+
+    // The editor sends both again; the second edition changes.
+    s = (await call(server, 'PUT', `/students/${id}`, { token, body: { ...body, subject_textbooks: { 数学: '人教版', 英语: '译林版' } } })).body.data
+    expect(s.subject_textbooks).toEqual({ 数学: '人教版', 英语: '译林版' })
+
+    // A client that sends only the first edition keeps the others.
+    s = (await call(server, 'PUT', `/students/${id}`, { token, body: { textbook_version: '北师大版' } })).body.data
+    expect(s).toMatchObject({ textbook_version: '北师大版', subject_textbooks: { 数学: '北师大版', 英语: '译林版' } })
+
+    // Editions alone set the first subject's as textbook_version.
+    s = (await call(server, 'PUT', `/students/${id}`, { token, body: { subject_textbooks: { 数学: '苏教版', 英语: '外研版' } } })).body.data
+    expect(s).toMatchObject({ textbook_version: '苏教版', subject_textbooks: { 数学: '苏教版', 英语: '外研版' } })
+  })
+
+  it('a subject price sent as null or blank means no own price', async () => {
+    const res = await create({ name: '价', subjects: ['数学', '英语'], hourly_rate: 90, subject_prices: { 数学: 100, 英语: null, 物理: ' ' } })
+    expect(res.body.data.subject_prices).toEqual({ 数学: 100 })
+  })
+
+  it('a new student without a price of its own takes the first subject\'s', async () => {
+    const res = await create({ name: '价', subjects: ['英语', '数学'], subject_prices: { 数学: 100, 英语: 60 } })
+    expect(res.body.data).toMatchObject({ price: 60, hourly_rate: 60 })
+  })
+
+  it('lists students in the order they were created, so new ones come last', async () => {
+    const other = (await signUp(server)).token
+    for (const name of ['一', '二', '三']) await create({ name }, other)
+    const list = (await call(server, 'GET', '/students', { token: other })).body.data
+    expect(list.map((s: any) => s.name)).toEqual(['一', '二', '三'])
+  })
+
+  it('never deletes another teacher\'s student, and a second delete is a 404', async () => {
+    const id = (await create({ name: '别人的' })).body.data.id
+    const other = (await signUp(server)).token
+    expect((await call(server, 'DELETE', `/students/${id}`, { token: other })).status).toBe(404)
+    expect((await call(server, 'GET', `/students/${id}`, { token })).status).toBe(200)
+    expect((await call(server, 'DELETE', `/students/${id}`, { token })).status).toBe(200)
+    const again = await call(server, 'DELETE', `/students/${id}`, { token })
+    expect(again.status).toBe(404)
+    expect(again.body.message).toBe('内容不存在或已被删除')
+  })
+
+  async function studentWithRecords(name: string) {
+    const sid = (await create({ name })).body.data.id
+    const cid = (await call(server, 'POST', '/courses', { token, body: { student_id: sid, date: '2026-04-01', start_time: '08:00', end_time: '09:00' } })).body.data.id
+    await call(server, 'POST', '/payments', { token, body: { student_id: sid, amount: 100, hours: 1, course_id: cid } })
+    await call(server, 'POST', '/exam-scores', { token, body: { student_id: sid, exam_name: '期中', score: 88 } })
+    return { sid, cid }
+  }
+
+  const countFor = async (table: 'courses' | 'payments' | 'exam_scores', sid: number) =>
+    Number(
+      (
+        await server.app.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('student_id', '=', sid)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it('leaves no row pointing at a deleted student or its records', async () => {
+    const { sid } = await studentWithRecords('删净')
+    expect(await countFor('courses', sid)).toBe(1)
+    expect((await call(server, 'DELETE', `/students/${sid}`, { token })).status).toBe(200)
+    for (const table of ['courses', 'payments', 'exam_scores'] as const) expect(await countFor(table, sid), table).toBe(0)
+    const dangling = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(server.app.ctx.db)
+    expect(dangling.rows).toEqual([])
+  })
+
+  it('deletes in one transaction: when a step fails nothing is deleted', async () => {
+    const { db } = server.app.ctx
+    const { sid } = await studentWithRecords('拒删')
+    await sql`CREATE TRIGGER refuse_delete BEFORE DELETE ON students WHEN old.name = '拒删' BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db)
+    try {
+      const res = await call(server, 'DELETE', `/students/${sid}`, { token })
+      expect(res.status).toBe(500)
+    } finally {
+      await sql`DROP TRIGGER refuse_delete`.execute(db)
+    }
+    expect((await call(server, 'GET', `/students/${sid}`, { token })).status).toBe(200)
+    for (const table of ['courses', 'payments', 'exam_scores'] as const) expect(await countFor(table, sid), table).toBe(1)
   })
 })

@@ -12,8 +12,10 @@ import {
   type StudentBody,
 } from '../domain/students.js'
 
+// Text bounds here only keep bodies small; the editor's limits are checked by the domain rules,
+// which answer with messages naming the field ("学生姓名不能超过20个字").
 const StudentBodySchema = Type.Object({
-  name: OptTxt(40),
+  name: OptTxt(100),
   gender: OptTxt(10),
   grade: OptTxt(30),
   subject: OptTxt(300),
@@ -25,10 +27,10 @@ const StudentBodySchema = Type.Object({
   ),
   hourly_rate: OptAmount,
   price: OptAmount,
-  parent_name: OptTxt(40),
+  parent_name: OptTxt(100),
   parent_phone: OptTxt(20),
-  address: OptTxt(200),
-  notes: OptTxt(1000),
+  address: OptTxt(400),
+  notes: OptTxt(2000),
   tags: Type.Optional(NameList(20, 20)),
   weak_points: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
   status: OptTxt(20),
