@@ -429,6 +429,7 @@ describe('creating a student', () => {
     screen.addRow()
     screen.form.subjects[1].name = '英语'
     expect(screen.canRemoveRows.value).toBe(true)
+    expect(new Set(screen.form.subjects.map((r) => r.key)).size).toBe(2)
     screen.removeRow(0)
     expect(screen.form.subjects.map((r) => r.name)).toEqual(['英语'])
   })

@@ -63,10 +63,9 @@ export interface StudentForm {
   notes: string
 }
 
-let lastRowKey = 0
-export function subjectRow(name = '', edition = '', price = ''): SubjectRow {
-  lastRowKey += 1
-  return { key: lastRowKey, name, edition, price }
+/** A subject row; the screen numbers the rows' keys itself. */
+export function subjectRow(name = '', edition = '', price = '', key = 0): SubjectRow {
+  return { key, name, edition, price }
 }
 
 export function emptyForm(): StudentForm {
@@ -242,6 +241,10 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
   const financeOn = stored?.enableFinance !== false
 
   const form = reactive<StudentForm>(emptyForm())
+  // Keys that tell the view's subject cards apart, so removing a card never reuses another's inputs.
+  let lastKey = 0
+  const numbered = (rows: SubjectRow[]) => rows.map((row) => ({ ...row, key: ++lastKey }))
+  form.subjects = numbered(form.subjects)
   const state = reactive({
     editMode: false,
     studentId: '' as string,
@@ -259,7 +262,8 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
   const canRemoveRows = computed(() => form.subjects.length > 1)
 
   function fill(raw: Record<string, any> | null | undefined) {
-    Object.assign(form, formFromStudent(raw))
+    const filled = formFromStudent(raw)
+    Object.assign(form, filled, { subjects: numbered(filled.subjects) })
   }
 
   /** A student created offline has no detail answer yet: it is read from the overlaid list. */
@@ -288,7 +292,7 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
 
   // Subject rows.
   function addRow() {
-    form.subjects.push(subjectRow())
+    form.subjects.push(subjectRow('', '', '', ++lastKey))
   }
   function removeRow(index: number) {
     if (form.subjects.length <= 1) return
