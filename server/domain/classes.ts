@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ClassesTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
-import { listCourses } from './courses.js'
+import { createCourse, listCourses, type CourseBody } from './courses.js'
 import { hours, yuan } from './money.js'
 import { amountCents, bodyId, nowText, ownedOr400 } from './records.js'
 import { studentFigures } from './students.js'
@@ -207,4 +207,38 @@ export async function removeClassStudent(db: Db, teacherId: number, timeZone: st
     .where('student_id', '=', studentId)
     .executeTakeFirst()
   if (!result.numDeletedRows) throw notFound('该学生不在班级中')
+}
+
+export interface ClassCourseBody {
+  date?: string
+  start_time?: string
+  end_time?: string
+  hours?: unknown
+  subject?: string
+  location?: string
+  address?: string
+  content?: string
+  feedback?: string
+  homework?: string
+  notes?: string
+  repeat_type?: string
+  repeat_end_date?: string | null
+}
+
+/**
+ * Schedules a lesson (or with a repeat rule a series) for a class: the course carries the class,
+ * its subject unless one is given, its rate and, unless a place is given, its address.
+ */
+export async function scheduleClassCourses(db: Db, teacherId: number, timeZone: string, id: number, body: ClassCourseBody) {
+  const row = await findClass(db, teacherId, timeZone, id)
+  const location = body.address ?? body.location
+  const course: CourseBody = {
+    ...body,
+    class_id: id,
+    student_id: null,
+    subject: body.subject !== undefined && body.subject.trim() ? body.subject : row.subject,
+    address: location !== undefined && location.trim() ? location : row.address,
+    location: undefined,
+  }
+  return createCourse(db, teacherId, timeZone, course)
 }

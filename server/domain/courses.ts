@@ -14,6 +14,7 @@ import {
   ownedOr400,
   requireDate,
 } from './records.js'
+import { addDays, daysBetween, newSeriesId, repeatTypeOf, seriesDates } from './series.js'
 
 /** Courses: single lessons, lessons of a repeating series, class lessons and make-ups. */
 
@@ -208,6 +209,7 @@ export interface CourseBody {
   repeat_type?: string
   repeat_end_date?: string | null
   makeup_for_id?: unknown
+  applyFollowing?: boolean
 }
 
 /** Hours between two HH:MM times, in tenths rounded half up; null when not after the start. */
@@ -318,27 +320,131 @@ export async function courseChanges(
   return changes
 }
 
+/** Rows inserted per statement: a whole series would exceed SQLite's bound on parameters. */
+const INSERT_CHUNK = 50
+
+/**
+ * Creates one course, or with a repeat rule every course of the series in one transaction. A
+ * series' advance feedback and homework and its make-up link belong to its first course only.
+ * Answers the (first) course with its `id`, plus `count` and `courses` ({id, date} of each).
+ */
 export async function createCourse(db: Db, teacherId: number, timeZone: string, body: CourseBody) {
+  const type = repeatTypeOf(body.repeat_type)
   const changes = await courseChanges(db, teacherId, body)
+  const first = changes.date as string
+  const dates = type ? seriesDates(first, type, body.repeat_end_date) : [first]
   const now = nowText(timeZone)
-  const { id } = await db
-    .insertInto('courses')
-    .values({ ...changes, date: changes.date as string, teacher_id: teacherId, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return courseDetail(db, teacherId, id)
+  const seriesId = type ? newSeriesId() : null
+  const rows = dates.map((date, index) => ({
+    ...changes,
+    date,
+    teacher_id: teacherId,
+    series_id: seriesId,
+    repeat_type: type ?? 'none',
+    repeat_end_date: type ? (changes.repeat_end_date ?? null) : null,
+    feedback: index === 0 ? (changes.feedback ?? '') : '',
+    homework: index === 0 ? (changes.homework ?? '') : '',
+    makeup_for_id: index === 0 ? (changes.makeup_for_id ?? null) : null,
+    created_at: now,
+    updated_at: now,
+  }))
+  const created = await db.transaction().execute(async (trx) => {
+    const ids: number[] = []
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const inserted = await trx.insertInto('courses').values(rows.slice(i, i + INSERT_CHUNK)).returning('id').execute()
+      ids.push(...inserted.map((r) => r.id))
+    }
+    return ids
+  })
+  return {
+    ...(await courseDetail(db, teacherId, created[0])),
+    count: created.length,
+    courses: created.map((id, index) => ({ id, date: dates[index] })),
+  }
 }
 
+/** Columns a change of one course of a series carries over to its later courses. */
+const SERIES_COLUMNS = [
+  'student_id',
+  'class_id',
+  'title',
+  'subject',
+  'start_time',
+  'end_time',
+  'hours_tenths',
+  'price_cents',
+  'content',
+  'notes',
+  'address',
+] as const
+
+/**
+ * What of `changes` really changes the course: the later courses of its series take only that, so
+ * an edit body that repeats every field never overwrites what differs from lesson to lesson.
+ * Feedback and homework belong to one lesson and are never carried over.
+ */
+function seriesChanges(changes: Updateable<CoursesTable>, current: CourseRow): Updateable<CoursesTable> {
+  const out: Record<string, unknown> = {}
+  for (const column of SERIES_COLUMNS) {
+    const value = changes[column]
+    if (value !== undefined && value !== current[column]) out[column] = value
+  }
+  return out as Updateable<CoursesTable>
+}
+
+/**
+ * A partial update. With `applyFollowing` the same change goes to the later courses of the course's
+ * series that are still to be taught (not cancelled, not checked out); a new date moves each of
+ * them by the same number of days. Answers the course with `following_updated`, the number of
+ * later courses changed.
+ */
 export async function updateCourse(db: Db, teacherId: number, timeZone: string, id: number, body: CourseBody) {
   const current = await findCourseRow(db, teacherId, id)
+  if (body.repeat_type !== undefined) repeatTypeOf(body.repeat_type)
   const changes = await courseChanges(db, teacherId, body, current)
-  await db
-    .updateTable('courses')
-    .set({ ...changes, updated_at: nowText(timeZone) })
-    .where('id', '=', id)
-    .where('teacher_id', '=', teacherId)
-    .execute()
-  return courseDetail(db, teacherId, id)
+  const now = nowText(timeZone)
+  const followingUpdated = await db.transaction().execute(async (trx) => {
+    let count = 0
+    if (body.applyFollowing === true && current.series_id) {
+      const carried = seriesChanges(changes, current)
+      const shift = changes.date && changes.date !== current.date ? daysBetween(current.date, changes.date as string) : 0
+      if (Object.keys(carried).length || shift) {
+        const later = await trx
+          .selectFrom('courses as f')
+          .select(['f.id', 'f.date'])
+          .where('f.teacher_id', '=', teacherId)
+          .where('f.series_id', '=', current.series_id)
+          .where('f.id', '!=', id)
+          .where((w) =>
+            w.or([
+              w('f.date', '>', current.date),
+              w.and([w('f.date', '=', current.date), w('f.start_time', '>', current.start_time)]),
+            ]),
+          )
+          .where('f.cancelled_at', 'is', null)
+          .where('f.checked_out_at', 'is', null)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('lesson_records as r').select('r.id').whereRef('r.course_id', '=', 'f.id'))))
+          .execute()
+        for (const course of later) {
+          await trx
+            .updateTable('courses')
+            .set({ ...carried, ...(shift ? { date: addDays(course.date, shift) } : {}), updated_at: now })
+            .where('id', '=', course.id)
+            .where('teacher_id', '=', teacherId)
+            .execute()
+        }
+        count = later.length
+      }
+    }
+    await trx
+      .updateTable('courses')
+      .set({ ...changes, updated_at: now })
+      .where('id', '=', id)
+      .where('teacher_id', '=', teacherId)
+      .execute()
+    return count
+  })
+  return { ...(await courseDetail(db, teacherId, id)), following_updated: followingUpdated }
 }
 
 /** Deletes a course with its lesson records and allocations; links to it are cleared. */

@@ -51,6 +51,40 @@ describe('classes', () => {
     expect((await call(server, 'GET', `/classes/${k.id}`, { token })).status).toBe(404)
   })
 
+  it('schedules a class course with the class, its subject, rate and the place sent', async () => {
+    const k = (await call(server, 'POST', '/classes', { token, body: { name: '英语班', subject: '英语', hourly_rate: 80, address: '海淀' } })).body.data
+    await call(server, 'POST', `/classes/${k.id}/students`, { token, body: { student_id: await student('丁') } })
+    const body = { date: '2026-03-08', start_time: '09:00', end_time: '10:20', location: '', content: '阅读', homework: '背单词', notes: '' }
+    const res = await call(server, 'POST', `/classes/${k.id}/courses`, { token, body })
+    expect(res.status).toBe(200)
+    expect(res.body.message).toBe('排课成功')
+    expect(res.body.data).toMatchObject({
+      class_id: k.id, student_id: null, student_name: '英语班', subject: '英语', hours: 1.3, price: 80, income: 104,
+      address: '海淀', content: '阅读', homework: '背单词', series_id: null, count: 1,
+    })
+    const elsewhere = await call(server, 'POST', `/classes/${k.id}/courses`, { token, body: { ...body, date: '2026-03-09', location: '图书馆' } })
+    expect(elsewhere.body.data.address).toBe('图书馆')
+    const listed = (await call(server, 'GET', `/courses?classId=${k.id}`, { token })).body.data
+    expect(listed.map((c: any) => c.date)).toEqual(['2026-03-08', '2026-03-09'])
+  })
+
+  it.each([
+    ['no date', { start_time: '09:00', end_time: '10:00' }, 400, '请选择日期'],
+    ['no times', { date: '2026-03-08' }, 400, '请选择时间'],
+    ['an end before the start', { date: '2026-03-08', start_time: '10:00', end_time: '09:00' }, 400, '结束时间必须晚于开始时间'],
+    ['a wrong type', { date: 20260308 }, 400, undefined],
+  ])('refuses a class course with %s', async (_case, body, status, message) => {
+    const k = (await call(server, 'POST', '/classes', { token, body: { name: '班' } })).body.data
+    const res = await call(server, 'POST', `/classes/${k.id}/courses`, { token, body })
+    expect(res.status).toBe(status)
+    if (message) expect(res.body.message).toBe(message)
+  })
+
+  it('answers 404 for a missing class', async () => {
+    const res = await call(server, 'POST', '/classes/999999/courses', { token, body: { date: '2026-03-08', start_time: '09:00', end_time: '10:00' } })
+    expect(res.status).toBe(404)
+  })
+
   it.each([
     ['no name', {}, '请输入班级名称'],
     ['negative rate', { name: 'k', hourly_rate: -1 }, '班课单价不能为负数'],

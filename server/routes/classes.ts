@@ -10,8 +10,10 @@ import {
   deleteClass,
   listClasses,
   removeClassStudent,
+  scheduleClassCourses,
   updateClass,
   type ClassBody,
+  type ClassCourseBody,
 } from '../domain/classes.js'
 
 const ClassBodySchema = Type.Object({
@@ -24,6 +26,22 @@ const ClassBodySchema = Type.Object({
   address: OptNullTxt(100),
   description: OptNullTxt(500),
   status: OptTxt(20),
+})
+
+const ClassCourseSchema = Type.Object({
+  date: OptTxt(10),
+  start_time: OptTxt(8),
+  end_time: OptTxt(8),
+  hours: OptAmount,
+  subject: OptTxt(30),
+  location: OptTxt(200),
+  address: OptTxt(200),
+  content: OptTxt(1000),
+  feedback: OptTxt(1000),
+  homework: OptTxt(1000),
+  notes: OptTxt(500),
+  repeat_type: OptTxt(20),
+  repeat_end_date: OptNullTxt(10),
 })
 
 /** Membership changes and dissolving answer `code` 200 without `data`: the screens check that code. */
@@ -64,6 +82,12 @@ export default async function classesRoutes(app: FastifyInstance) {
       return done('添加成功')
     },
   )
+
+  app.post('/classes/:id/courses', { schema: { params: IdParams, body: ClassCourseSchema } }, async (request) => {
+    const { id } = request.params as { id: string }
+    const created = await scheduleClassCourses(db, request.teacherId, tz, toId(id), request.body as ClassCourseBody)
+    return ok(created, '排课成功')
+  })
 
   app.delete(
     '/classes/:id/students/:studentId',

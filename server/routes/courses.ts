@@ -74,7 +74,8 @@ export default async function coursesRoutes(app: FastifyInstance) {
   })
 
   app.post('/courses', { schema: { body: CourseBodySchema } }, async (request) => {
-    return ok(await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody), '课程创建成功')
+    const created = await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody)
+    return ok(created, created.count > 1 ? '课程批量创建成功' : '课程创建成功')
   })
 
   app.put('/courses/:id', { schema: { params: IdParams, body: CourseBodySchema } }, async (request) => {

@@ -5,7 +5,7 @@ import type { AuthStore } from '../api/auth'
 import { TEMP_ID_PATTERN } from '../api/paths'
 import { CHANGE_EVENTS, type EventBus } from '../events'
 import type { Logger } from '../logger'
-import { collectionOf, recordOf, TEMP_ID_IN_TEXT } from './ids'
+import { createTargetOf, recordOf, TEMP_ID_IN_TEXT } from './ids'
 import { rebuildUpdates, rekey, type Resolve } from './mutations'
 import { replay, type ReplayOutcome } from './replay'
 import {
@@ -137,7 +137,7 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
     const map = reads.get(keys.idMap(userKey), () => readIdMap(storage, userKey))
     const muts = reads.get(keys.mutations(userKey), () => readMutations(storage, userKey))
     const rest = reads.get(keys.outbox(userKey), () => readOutbox(storage, userKey)).filter((e) => e.id !== entry.id)
-    const createKey = entry.method === 'POST' ? collectionOf(entry.url) : null
+    const createKey = entry.method === 'POST' ? (createTargetOf(entry.url)?.key ?? null) : null
     const target = entry.method === 'POST' ? null : recordOf(entry.url)
     let mapChanged = false
 

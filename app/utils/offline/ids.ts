@@ -39,6 +39,20 @@ export function collectionOf(path: string): string | null {
   return null
 }
 
+/**
+ * Where a POST's new record shows: its collection, or for the lessons of a class
+ * (`/classes/{id}/courses`) the course list, with the class named on the record.
+ */
+export function createTargetOf(path: string): { key: string; extra: Record<string, unknown> } | null {
+  const segments = segmentsOf(path)
+  if (segments.length === 3 && segments[0] === 'classes' && isPathId(segments[1]) && segments[2] === 'courses') {
+    const classId = /^\d+$/.test(segments[1]) ? Number(segments[1]) : segments[1]
+    return { key: '/courses', extra: { class_id: classId } }
+  }
+  const key = collectionOf(path)
+  return key ? { key, extra: {} } : null
+}
+
 /** The record a PUT or DELETE names (`/students/12`, `/materials/folders/3`); null for sub-paths. */
 export function recordOf(path: string): { key: string; id: string } | null {
   const segments = segmentsOf(path)

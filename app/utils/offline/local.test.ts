@@ -84,6 +84,16 @@ describe('the overlay lays a change only on the record it names', () => {
     ]).toEqual([[local], [local], [local], [], []])
   })
 
+  it('shows the lessons of a class made offline in the course list, naming the class', async () => {
+    const core = await offlineCore()
+    const made = await core.api.post('/classes/4/courses', { date: '2025-03-04', start_time: '10:00', end_time: '12:00' })
+    expect(made.id).toMatch(/^tmp_/)
+    expect(shown(core, '/courses', [], { month: '2025-03' })).toEqual([
+      expect.objectContaining({ id: made.id, class_id: 4, date: '2025-03-04', _local: true }),
+    ])
+    expect(shown(core, '/classes', [{ id: 4 }])).toEqual([{ id: 4 }])
+  })
+
   it('queues actions on existing records without showing them as rows', async () => {
     const core = await offlineCore()
     const answers = [

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/storage/index'
-import { collectionOf, readShapeOf, recordOf } from './ids'
+import { createTargetOf, readShapeOf, recordOf } from './ids'
 import { isRecord, readMutations, type LocalMutationsRecord, type OutboxEntry } from './stores'
 
 /** Gives the id a record is known by now: the service's id once its create was replayed. */
@@ -21,9 +21,10 @@ export function recordWrite(
   resolve: Resolve = same,
 ): { undo: Undo; id?: string } {
   if (write.method === 'POST') {
-    const key = collectionOf(write.path)
-    if (!key) return { undo: () => {} }
-    ;(muts.creates[key] ??= []).push({ id: write.id, data: { ...write.data }, ts: write.ts })
+    const created = createTargetOf(write.path)
+    if (!created) return { undo: () => {} }
+    const { key } = created
+    ;(muts.creates[key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })
     return {
       id: write.id,
       undo: (m) => {

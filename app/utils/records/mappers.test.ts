@@ -61,6 +61,8 @@ describe('toCourse and toLessonRecord', () => {
     ['makeupForId', { makeup_for_id: 0 }, null],
     ['followingCount', { following_count: 0 }, 0],
     ['followingCount', {}, null],
+    ['seriesId', { series_id: 's-1' }, 's-1'],
+    ['seriesId', { series_id: '' }, null],
     ['billId', { bill_id: '' }, null],
     ['hasRecord', { has_record: 1 }, true],
     ['checkedOut', {}, false],

@@ -117,6 +117,7 @@ export function toCourse(raw: Input, now: Date = new Date()): Course | null {
     cancelReason: orNull(raw.cancel_reason),
     makeupForId: numberOrNull(raw.makeup_for_id),
     followingCount: isMissing(raw.following_count) ? null : Number(raw.following_count),
+    seriesId: isEmpty(raw.series_id) ? null : String(raw.series_id),
     hasRecord: !!raw.has_record,
     checkedOut: !!raw.checked_out,
     billId: numberOrNull(raw.bill_id),

@@ -86,6 +86,8 @@ export interface Course {
   cancelReason: string | null
   makeupForId: number | null
   followingCount: number | null
+  /** The repeating series the lesson belongs to; null for a single lesson. */
+  seriesId: string | null
   hasRecord: boolean
   checkedOut: boolean
   billId: number | null

@@ -1,0 +1,558 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../shell/screen'
+import { listOf } from '../../utils/api/lists'
+import { toCourse, toStudent, type Course, type Id, type Raw, type Student } from '../../utils/records/index'
+import type { FeedbackTemplate } from '../../utils/prefs'
+import {
+  addHours,
+  BUILTIN_TEMPLATES,
+  classCreateBody,
+  classEditBody,
+  CLEAR_ALL,
+  clearTexts,
+  conflictText,
+  createBody,
+  baseBody,
+  dateOf,
+  emptyForm,
+  fillFrom,
+  findConflict,
+  hoursOf,
+  makeupDateLabel,
+  MAX_SERIES_COURSES,
+  notLater,
+  repeatCount,
+  slotOf,
+  sortStudents,
+  studentLabel,
+  subjectFor,
+  subjectOptions,
+  type RepeatFreq,
+} from './add-rules'
+
+export const BACK_DELAY_MS = 1000
+export const CLASS_BACK_DELAY_MS = 600
+export const LONG_TOAST_MS = 3000
+export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
+export const QUICK_ADD_URL = '/pages/student/edit?fromSchedule=1'
+
+export type CourseMode = 'single' | 'class'
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : ''
+}
+
+const hasText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+export function createCourseEditorScreen({ core, nav }: ScreenContext) {
+  const { services, platform, auth, logger, events, prefs } = core
+  const ui = platform.ui
+  const form = reactive(emptyForm())
+  const state = reactive({
+    editing: false,
+    editId: null as Id | null,
+    classMode: false,
+    classId: 0 as Id,
+    classDetail: null as Raw | null,
+    classes: [] as Raw[],
+    makeupForId: null as Id | null,
+    makeupDate: '',
+    followingCount: 0,
+    students: [] as Student[],
+    studentsLoaded: false,
+    selectedStudent: null as Student | null,
+    preselectId: null as Id | null,
+    allCourses: [] as Course[],
+    conflict: false,
+    conflictingCourse: null as Course | null,
+    templates: [] as FeedbackTemplate[],
+    financeOn: true,
+    lowHoursThreshold: 5,
+    datePickerKey: 0,
+    queryDate: '',
+    /** From the tap on save until the screen leaves (or the save failed): a second tap does nothing. */
+    saving: false,
+  })
+  /** Only the answer of the latest class choice may fill the form. */
+  let classPick = 0
+  let closed = false
+  let loading: Promise<void> = Promise.resolve()
+  const later = (fn: () => void, ms: number) =>
+    setTimeout(() => {
+      if (!closed) fn()
+    }, ms)
+
+  const isMakeup = computed(() => state.makeupForId !== null)
+  const hours = computed(() => hoursOf(form.startTime, form.endTime))
+  const options = computed(() => subjectOptions(state.selectedStudent))
+  const studentLabels = computed(() => state.students.map(studentLabel))
+  const selectedLabel = computed(() => (state.selectedStudent ? studentLabel(state.selectedStudent) : ''))
+  const classNames = computed(() => state.classes.map((k) => String(k.name ?? '')))
+  /** A class course is one lesson and an edit changes one course: neither offers a repeat. */
+  const canRepeat = computed(() => !state.classMode && !state.editing)
+  const count = computed(() => (canRepeat.value && form.repeat && form.date && form.repeatEndDate ? repeatCount(form.date, form.repeatEndDate, form.repeatFreq) : 0))
+  const conflictMessage = computed(() => conflictText(state.conflictingCourse))
+  const makeupBanner = computed(
+    () => `正在为 ${state.selectedStudent?.name || '学生'} 排补课${makeupDateLabel(state.makeupDate)}，保存后自动关联原课`,
+  )
+  const lowHours = computed(() => {
+    const s = state.selectedStudent
+    if (!s || !state.financeOn) return null
+    const remaining = s.remainingHours ?? 0
+    return remaining <= state.lowHoursThreshold ? `剩余课时仅 ${remaining} 节，签退时无法扣课时` : null
+  })
+  const classInfo = computed(() => {
+    const k = state.classDetail
+    if (!k) return null
+    const subject = (k.subject || '—') + (k.textbook ? ` · ${k.textbook}` : '')
+    const members = Array.isArray(k.students) ? k.students.length : 0
+    return { name: String(k.name ?? ''), subject, students: `${members} 人`, address: k.address ? String(k.address) : '' }
+  })
+  const saveText = computed(() => (state.editing ? '保存修改' : '保存课程'))
+  const repeatTip = computed(() => `将从开课日期起，按${form.repeatFreq}频率重复，直到截止日期（含截止日期）`)
+
+  function readPrefs() {
+    const p = prefs.read()
+    state.financeOn = p.enableFinance
+    state.lowHoursThreshold = p.lowHoursThreshold
+    return p
+  }
+
+  function checkConflicts() {
+    const found = findConflict(state.allCourses, form, state.editing ? state.editId : null)
+    state.conflictingCourse = found
+    state.conflict = !!found
+  }
+
+  function loadTemplates() {
+    if (!auth.isLoggedIn()) return
+    services.auth
+      .profile()
+      .then((profile) => {
+        const list = prefs.templatesFrom(profile)
+        state.templates = list
+        prefs.cacheTemplates(auth, list)
+      })
+      .catch(() => {
+        state.templates = prefs.cachedTemplates(auth)
+      })
+  }
+
+  async function loadStudents() {
+    if (!auth.isLoggedIn()) {
+      state.students = []
+    } else {
+      try {
+        const list = listOf((await services.students.list()) as unknown)
+          .map((raw) => toStudent(raw))
+          .filter((s): s is Student => !!s)
+        state.students = sortStudents(list)
+      } catch (error) {
+        logger.error('加载学生失败:', error)
+        state.students = []
+      }
+    }
+    state.studentsLoaded = true
+  }
+
+  async function loadAllCourses() {
+    try {
+      state.allCourses = listOf((await services.courses.list()) as unknown)
+        .map((raw) => toCourse(raw))
+        .filter((c): c is Course => !!c)
+    } catch (error) {
+      logger.error('加载课程失败:', error)
+      state.allCourses = []
+    }
+  }
+
+  async function loadClasses() {
+    try {
+      state.classes = listOf((await services.classes.listClasses()) as unknown)
+    } catch {
+      state.classes = []
+    }
+  }
+
+  async function selectClass(id: Id) {
+    const pick = ++classPick
+    state.classId = id
+    try {
+      const detail = (await services.classes.classDetail(id)) as Raw | null
+      if (pick !== classPick) return
+      state.classDetail = detail ?? null
+      form.subject = detail?.subject || ''
+    } catch {
+      if (pick === classPick) ui.toast({ title: '加载班级信息失败' })
+    }
+  }
+
+  function selectStudent(student: Student) {
+    state.selectedStudent = student
+    form.studentId = student.id
+    form.subject = subjectFor(student, form.subject)
+  }
+
+  function setMode(mode: CourseMode) {
+    if (mode === 'class') {
+      state.classMode = true
+      state.selectedStudent = null
+      form.studentId = null
+      form.subject = ''
+      void loadClasses()
+      if (!state.allCourses.length) void loadAllCourses().then(checkConflicts)
+    } else {
+      state.classMode = false
+      classPick++
+      state.classId = 0
+      state.classDetail = null
+      form.subject = ''
+    }
+  }
+
+  function chooseClass(index: number) {
+    const k = state.classes[index]
+    if (k) void selectClass(k.id)
+  }
+
+  function chooseStudent(index: number) {
+    const s = state.students[index]
+    if (s) selectStudent(s)
+  }
+
+  function chooseSubject(option: string) {
+    form.subject = option
+  }
+
+  const today = () => dateOf(new Date())
+
+  function changeDate(d: string) {
+    if (!d) return
+    if (!state.editing && d < today()) {
+      ui.toast({ title: '不能选择过去的日期' })
+      state.datePickerKey++
+      return
+    }
+    if (!state.editing && d === today() && form.startTime && notLater(d, form.startTime, new Date())) {
+      ui.toast({ title: '上课时间不能早于当前时间' })
+      form.startTime = ''
+      form.endTime = ''
+    }
+    form.date = d
+    checkConflicts()
+  }
+
+  function changeStartTime(t: string) {
+    if (!t) return
+    form.startTime = t
+    if (!state.editing && form.date && form.date === today() && notLater(form.date, t, new Date())) {
+      ui.toast({ title: '上课时间不能早于当前时间' })
+      form.startTime = ''
+      form.endTime = ''
+      return
+    }
+    form.endTime = addHours(t, readPrefs().defaultDuration)
+    checkConflicts()
+  }
+
+  function changeEndTime(t: string) {
+    if (!t) return
+    form.endTime = t
+    checkConflicts()
+  }
+
+  function setRepeat(on: boolean) {
+    form.repeat = on
+  }
+
+  function setRepeatFreq(freq: RepeatFreq) {
+    form.repeatFreq = freq
+  }
+
+  function setRepeatEndDate(d: string) {
+    form.repeatEndDate = d
+  }
+
+  async function fillTemplate() {
+    if (!state.templates.length) {
+      const answer = await core.dialog.open({
+        title: '还没有预设反馈模板',
+        content: '到「我的 → 设置 → 反馈模板」预设常用文案，之后可一键填充',
+        confirmText: '去设置',
+        cancelText: '先用默认模板',
+      })
+      if (answer.confirm) {
+        nav.open(SETTINGS_URL)
+        return
+      }
+      const index = await ui.actionSheet([...BUILTIN_TEMPLATES.map((t) => t.label), CLEAR_ALL])
+      if (index < 0) return
+      if (index === BUILTIN_TEMPLATES.length) {
+        clearTexts(form)
+        ui.toast({ title: '已清空' })
+        return
+      }
+      fillFrom(form, BUILTIN_TEMPLATES[index])
+      ui.toast({ title: '模板已填充' })
+      return
+    }
+    const offered = state.templates.slice(0, 5)
+    const index = await ui.actionSheet([...offered.map((t) => t.label || '未命名模板'), CLEAR_ALL])
+    if (index < 0) return
+    if (index === offered.length) {
+      clearTexts(form)
+      ui.toast({ title: '已清空' })
+      return
+    }
+    fillFrom(form, { feedback: offered[index].feedback, homework: offered[index].homework })
+    ui.toast({ title: '模板已填充' })
+  }
+
+  /**
+   * Whether to carry an edit over to the later courses of its series: asked before the save starts,
+   * so the question is never hidden behind the blocking indicator. Null when the teacher left it.
+   */
+  async function followingChoice(): Promise<boolean> {
+    if (!state.editing || state.followingCount <= 0) return false
+    let answer
+    try {
+      answer = await core.dialog.open({
+        title: '同步修改',
+        content: `是否将此修改同步到后面的 ${state.followingCount} 节课？`,
+        confirmText: '同步修改',
+        cancelText: '仅本节',
+      })
+    } catch {
+      throw { message: '已取消保存' }
+    }
+    return answer.confirm
+  }
+
+  function update(body: Record<string, unknown>, applyFollowing: boolean) {
+    return services.courses.update(state.editId, applyFollowing ? { ...body, applyFollowing: true } : body)
+  }
+
+  function refuse(title: string, duration?: number): false {
+    ui.toast(duration ? { title, duration } : { title })
+    return false
+  }
+
+  /** The checks before a save; each refusal is a toast and leaves the form as it is. */
+  function checkTimes(): boolean {
+    if (!form.date) return refuse('请选择日期')
+    if (!form.startTime || !form.endTime) return refuse('请选择时间')
+    if (form.endTime <= form.startTime) return refuse('结束时间必须晚于开始时间')
+    checkConflicts()
+    if (state.conflict) return refuse(conflictMessage.value, LONG_TOAST_MS)
+    return true
+  }
+
+  function checkRepeat(): boolean {
+    if (!canRepeat.value || !form.repeat) return true
+    // Refused here rather than by the service: offline the series would be "saved" and fail later.
+    if (!form.repeatEndDate) return refuse('请选择截止日期')
+    if (form.repeatEndDate < form.date) return refuse('截止日期不能早于上课日期')
+    if (count.value > MAX_SERIES_COURSES) return refuse(`一次最多创建${MAX_SERIES_COURSES}节课程，请缩短截止日期`)
+    return true
+  }
+
+  async function saveClass() {
+    if (!state.classId || !state.classDetail) return refuse('请选择班级')
+    if (!checkTimes()) return
+    state.saving = true
+    try {
+      const applyFollowing = await followingChoice()
+      ui.showLoading(state.editing ? '保存中...' : '排课中...')
+      if (state.editing) await update(classEditBody(form, state.classId), applyFollowing)
+      else await services.classes.scheduleClassCourses(state.classId, classCreateBody(form, state.classDetail))
+      events.emit('courses-changed')
+      ui.hideLoading()
+      ui.toast({ title: state.editing ? '保存成功' : '排课成功', icon: 'success' })
+      later(() => nav.back(), CLASS_BACK_DELAY_MS)
+    } catch (error) {
+      ui.hideLoading()
+      state.saving = false
+      logger.error('保存课程失败:', error)
+      ui.toast({ title: messageOf(error) || '保存失败', duration: LONG_TOAST_MS })
+    }
+  }
+
+  async function saveSingle() {
+    if (!form.studentId) return refuse('请选择学生')
+    if (!form.subject) return refuse('请选择上课科目')
+    if (!checkTimes() || !checkRepeat()) return
+    state.saving = true
+    try {
+      const applyFollowing = await followingChoice()
+      ui.showLoading(state.editing ? '保存中...' : '创建中...')
+      let title: string
+      if (state.editing) {
+        await update(baseBody(form, state.selectedStudent, null), applyFollowing)
+        title = '保存成功'
+      } else {
+        const repeating = canRepeat.value && form.repeat
+        await services.courses.create(createBody({ ...form, repeat: repeating }, state.selectedStudent, state.makeupForId))
+        title = repeating ? '课程批量创建成功' : '课程创建成功'
+      }
+      ui.hideLoading()
+      ui.toast({ title, icon: 'success' })
+      events.emit('courses-changed')
+      later(() => nav.back(), BACK_DELAY_MS)
+    } catch (error) {
+      ui.hideLoading()
+      state.saving = false
+      logger.error('保存课程失败:', error)
+      ui.toast({ title: messageOf(error) || '保存失败，请重试', duration: LONG_TOAST_MS })
+    }
+  }
+
+  async function save() {
+    if (state.saving) return
+    if (state.classMode) await saveClass()
+    else await saveSingle()
+  }
+
+  /** The slot of a new course: the default slot, else the current hour with the given length. */
+  function defaultTimes(fallbackEnd: (startTime: string) => string) {
+    const slot = slotOf(readPrefs().defaultSlot)
+    if (slot) {
+      form.startTime = slot.startTime
+      form.endTime = slot.endTime
+      return
+    }
+    const startTime = `${String(new Date().getHours()).padStart(2, '0')}:00`
+    form.startTime = startTime
+    form.endTime = fallbackEnd(startTime)
+  }
+
+  async function loadClassCourse(classId: Id, date: string) {
+    nav.setTitle('班课排课')
+    state.classMode = true
+    await Promise.all([selectClass(classId), loadAllCourses()])
+    defaultTimes(() => `${String((new Date().getHours() + 2) % 24).padStart(2, '0')}:00`)
+    if (date) {
+      state.queryDate = date
+      form.date = date
+    } else {
+      form.date = dateOf(new Date(Date.now() + 24 * 3600 * 1000))
+    }
+    checkConflicts()
+  }
+
+  async function loadEdit(id: string) {
+    state.editing = true
+    state.editId = id
+    nav.setTitle('编辑课程')
+    try {
+      await loadAllCourses()
+      const course = toCourse((await services.courses.detail(id)) as Raw | null)
+      if (!course) {
+        ui.toast({ title: '课程不存在' })
+        later(() => nav.back(), BACK_DELAY_MS)
+        return
+      }
+      state.followingCount = course.followingCount ?? 0
+      if (course.classId !== null && course.classId !== undefined && course.classId !== '') {
+        state.classMode = true
+        await selectClass(course.classId)
+      } else {
+        await loadStudents()
+        const student = state.students.find((s) => String(s.id) === String(course.studentId))
+        if (student) selectStudent(student)
+        form.subject = course.subject || ''
+      }
+      form.date = course.date || ''
+      form.startTime = course.startTime || ''
+      form.endTime = course.endTime || ''
+      form.content = course.content || ''
+      form.notes = course.notes || ''
+      const record = course.lessonRecord
+      form.homework = record && hasText(record.homework) ? record.homework : course.homework || ''
+      form.feedback = record && hasText(record.studentPerformance) ? record.studentPerformance : course.feedback || ''
+      checkConflicts()
+    } catch (error) {
+      logger.error('加载课程详情失败:', error)
+    }
+  }
+
+  async function loadNew(query: Record<string, string>) {
+    nav.setTitle('添加课程')
+    if (query.studentId) state.preselectId = query.studentId
+    if (query.makeupForId) {
+      state.makeupForId = query.makeupForId
+      state.makeupDate = query.makeupDate || ''
+      nav.setTitle('排补课')
+    }
+    if (query.date) {
+      state.queryDate = query.date
+      form.date = query.date
+    }
+    if (isMakeup.value && !form.date && state.makeupDate && state.makeupDate >= today()) form.date = state.makeupDate
+    defaultTimes((startTime) => addHours(startTime, readPrefs().defaultDuration))
+    await Promise.all([
+      loadStudents().then(() => {
+        const pre = state.preselectId
+        const student = pre === null ? undefined : state.students.find((s) => String(s.id) === String(pre))
+        if (student) selectStudent(student)
+      }),
+      loadAllCourses(),
+    ])
+    checkConflicts()
+  }
+
+  return {
+    form,
+    state,
+    isMakeup,
+    hours,
+    subjectOptions: options,
+    studentLabels,
+    selectedLabel,
+    classNames,
+    canRepeat,
+    repeatCount: count,
+    conflictMessage,
+    makeupBanner,
+    lowHours,
+    classInfo,
+    saveText,
+    repeatTip,
+    setMode,
+    chooseClass,
+    chooseStudent,
+    chooseSubject,
+    changeDate,
+    changeStartTime,
+    changeEndTime,
+    setRepeat,
+    setRepeatFreq,
+    setRepeatEndDate,
+    fillTemplate,
+    save,
+    quickAddStudent: () => nav.open(QUICK_ADD_URL),
+    goBack: () => nav.back(),
+    /** Settles when the load of this opening has finished. */
+    whenLoaded: () => loading,
+    onLoad(query: Record<string, string> = {}) {
+      readPrefs()
+      loadTemplates()
+      if (query.classId) loading = loadClassCourse(query.classId, query.date || '')
+      else if (query.id) loading = loadEdit(query.id)
+      else loading = loadNew(query)
+    },
+    onShow() {
+      // Only an empty date takes today: a date picked earlier survives a visit to another screen.
+      if (!state.editing && !isMakeup.value && !state.queryDate && !form.date) {
+        form.date = today()
+        state.datePickerKey++
+        checkConflicts()
+      }
+    },
+    onUnload() {
+      closed = true
+    },
+  }
+}
+
+export type CourseEditorScreen = ReturnType<typeof createCourseEditorScreen>
