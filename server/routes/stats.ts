@@ -1,5 +1,28 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { ok } from '../http/envelope.js'
+import { parseThreshold, todayBrief } from '../domain/brief.js'
+import { periodStats, statsPeriod } from '../domain/stats.js'
 
-export default async function routes(app: FastifyInstance) {
-  void app
+const StatsQuery = Type.Object({
+  type: Type.Optional(Type.String({ maxLength: 10 })),
+  period: Type.Optional(Type.String({ maxLength: 10 })),
+})
+
+const BriefQuery = Type.Object({
+  threshold: Type.Optional(Type.String({ maxLength: 20 })),
+})
+
+export default async function statsRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx
+
+  app.get('/stats', { schema: { querystring: StatsQuery } }, async (request) => {
+    const period = statsPeriod(request.query as { type?: string; period?: string }, settings.timeZone)
+    return ok(await periodStats(db, request.teacherId, period))
+  })
+
+  app.get('/stats/today-brief', { schema: { querystring: BriefQuery } }, async (request) => {
+    const threshold = parseThreshold((request.query as { threshold?: string }).threshold)
+    return ok(await todayBrief(db, request.teacherId, settings.timeZone, threshold))
+  })
 }

@@ -1,0 +1,432 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../shell/screen'
+import type { TouchLike } from '../../shell/tab-swipe'
+import { GUARD_KEYS } from '../../utils/action-guard'
+import { listOf } from '../../utils/api/lists'
+import { toClassGroup } from '../../utils/records/mappers'
+import type { Course, Id } from '../../utils/records/types'
+import { localDate } from '../../utils/records/values'
+import { amapSearchUrl, copyText, externalApps, openUrl, tencentSearchUrl } from './links'
+import {
+  avatarLetter,
+  briefThreshold,
+  countdownText,
+  courseGrade,
+  coursesOn,
+  dateBadge,
+  dayLabel,
+  displayName,
+  expectedIncome,
+  expiryText,
+  monthDay,
+  nextCourse,
+  statusBadges,
+  upcomingCourses,
+  UPCOMING_SHOWN,
+  weekdayOf,
+} from './values'
+import { checkVersionDaily } from './version-check'
+
+export const COLLAPSE_KEY = 'wb_today_collapse'
+const LOGIN = '/pages/login/index'
+const STUDENT_TAB = '/pages/student/list'
+const TIMETABLE_TAB = '/pages/schedule/week'
+const COURSE_DETAIL = '/pages/schedule/detail'
+const STUDENT_DETAIL = '/pages/student/detail'
+/** A profile or month figures loaded this recently are not asked for again by an ordinary show. */
+const FRESH_MS = 60000
+
+export interface BriefStop {
+  id?: Id
+  time?: string
+  studentName?: string
+  address?: string
+  cancelled?: boolean
+}
+
+export interface Brief {
+  date?: string
+  route?: BriefStop[]
+  pendingList?: { id: Id; name: string; pending: number }[]
+  lowHoursList?: { id: Id; name: string; remainingHours: number }[]
+  inactiveList?: { id: Id; name: string; daysAgo: number }[]
+  expireList?: { id: Id; name: string; remainingHours: number; daysLeft?: number }[]
+  summary?: { done?: number; todo?: number; cancelled?: number } | null
+}
+
+export interface QuickAction {
+  icon: string
+  text: string
+  url: string
+}
+
+type UserRecord = Record<string, any>
+
+const isEmptyRecord = (value: UserRecord) => !value || Object.keys(value).length === 0
+const withId = (path: string, id: unknown) => `${path}?id=${encodeURIComponent(String(id))}`
+const nonEmpty = <T>(list: T[] | undefined | null): T[] => (Array.isArray(list) ? list : [])
+
+export function createWorkbenchScreen({ core, nav }: ScreenContext) {
+  const { auth, courses, students, guard, logger, events, platform, services, reminders } = core
+  const ui = platform.ui
+
+  function readCollapsed(): boolean {
+    try {
+      return platform.storage.get(COLLAPSE_KEY) === '1'
+    } catch {
+      return false
+    }
+  }
+
+  const state = reactive({
+    user: {} as UserRecord,
+    userLoadedAt: 0,
+    monthStats: null as Record<string, unknown> | null,
+    statsLoadedAt: 0,
+    brief: null as Brief | null,
+    loading: true,
+    loadError: false,
+    briefCollapsed: readCollapsed(),
+    financeOn: true,
+    tick: 0,
+    /** Students per class (class id as text), for the income of today's class courses. */
+    classSizes: new Map<string, number>(),
+  })
+
+  // The time-based values read the clock whenever the tick or the stores change.
+  const now = computed(() => {
+    void state.tick
+    void courses.list
+    return Date.now()
+  })
+  const today = computed(() => localDate(new Date(now.value)))
+  const todayCourses = computed(() => coursesOn(courses.list, today.value))
+  const studentCount = computed(() => students.list.length)
+  const upcoming = computed(() => upcomingCourses(courses.list, today.value))
+  const upcomingShown = computed(() => upcoming.value.slice(0, UPCOMING_SHOWN))
+  const income = computed(() => expectedIncome(todayCourses.value, students.list, state.classSizes))
+  const next = computed(() => nextCourse(courses.list, now.value))
+  const countdown = computed(() => (next.value ? countdownText(next.value, now.value) : ''))
+  const nextDayLabel = computed(() => (next.value ? dayLabel(next.value.date, now.value) : ''))
+  const badge = computed(() => dateBadge(today.value))
+  const weekday = computed(() => weekdayOf(today.value))
+  const todayMonthDay = computed(() => monthDay(today.value))
+
+  const avatar = computed(() => avatarLetter(state.user))
+  const name = computed(() => displayName(state.user))
+  const phone = computed(() => (state.user?.phone ? String(state.user.phone) : ''))
+
+  // A brief of another day (a cached answer offline, or one loaded before midnight) is not today's.
+  const briefShown = computed(() => !!state.brief && state.brief.date === today.value)
+  const route = computed(() => nonEmpty(state.brief?.route))
+  const pendingList = computed(() => nonEmpty(state.brief?.pendingList))
+  const lowHoursList = computed(() => nonEmpty(state.brief?.lowHoursList))
+  const inactiveList = computed(() => nonEmpty(state.brief?.inactiveList))
+  const expireList = computed(() =>
+    nonEmpty(state.brief?.expireList).map((item) => ({ ...item, expiry: expiryText(item.daysLeft) })),
+  )
+  const briefEmpty = computed(
+    () =>
+      route.value.length === 0 &&
+      pendingList.value.length === 0 &&
+      lowHoursList.value.length === 0 &&
+      inactiveList.value.length === 0 &&
+      expireList.value.length === 0,
+  )
+  const summaryText = computed(() => {
+    const s = state.brief?.summary
+    if (!s || typeof s !== 'object') return ''
+    return `已完成 ${s.done ?? 0} 节 / 待上 ${s.todo ?? 0} 节 / 取消 ${s.cancelled ?? 0} 节`
+  })
+  const collapseMark = computed(() => (state.briefCollapsed ? '▸' : '▾'))
+
+  const quickActions = computed<QuickAction[]>(() => {
+    const actions: QuickAction[] = [
+      { icon: '📅', text: '排课', url: '/pages/schedule/add' },
+      { icon: '➕', text: '添加学生', url: '/pages/student/edit' },
+      { icon: '👥', text: '班级管理', url: '/pages/class/list' },
+    ]
+    if (state.financeOn) actions.push({ icon: '💰', text: '记录收款', url: '/pages/finance/add' })
+    return actions
+  })
+
+  const showNextCard = computed(() => !!next.value && !state.loading && !state.loadError)
+
+  /** What a course card shows besides the course itself. */
+  function card(course: Course, ofToday: boolean) {
+    const date = ofToday ? today.value : course.date
+    return {
+      course,
+      monthDay: monthDay(date),
+      weekday: weekdayOf(date),
+      grade: courseGrade(course, students.list),
+      badges: statusBadges(course.displayStatus),
+      cancelled: course.displayStatus === 'cancelled',
+      time: `${course.startTime}-${course.endTime}`,
+    }
+  }
+  const todayCards = computed(() => todayCourses.value.map((course) => card(course, true)))
+  const upcomingCards = computed(() => upcomingShown.value.map((course) => card(course, false)))
+
+  // ---- loads ----
+
+  async function loadUser(): Promise<void> {
+    if (!auth.isLoggedIn()) {
+      state.user = {}
+      return
+    }
+    const { key, interval } = GUARD_KEYS.indexUser
+    if (!guard.tryEnter(key, { interval })) return
+    try {
+      if (Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
+      const answer = (await services.auth.profile()) as UserRecord | null
+      state.user = (answer && typeof answer === 'object' && (answer.user ?? answer)) || {}
+      state.userLoadedAt = Date.now()
+    } catch (error) {
+      logger.error('加载用户信息失败:', error)
+      state.user = (auth.user() as UserRecord | null) ?? {}
+    } finally {
+      guard.leave(key)
+    }
+  }
+
+  /** Class sizes for today's class courses; a failure keeps the sizes known so far. */
+  async function loadClassSizes(): Promise<void> {
+    if (!todayCourses.value.some((c) => c.classId !== null && c.classId !== undefined && c.classId !== '')) return
+    try {
+      const sizes = new Map<string, number>()
+      for (const raw of listOf(await services.classes.listClasses())) {
+        const group = toClassGroup(raw)
+        if (group) sizes.set(String(group.id), Number(group.studentCount) || 0)
+      }
+      state.classSizes = sizes
+    } catch (error) {
+      logger.error('加载班级失败:', error)
+    }
+  }
+
+  function syncFromStore(message: string) {
+    if (!courses.loaded) return
+    try {
+      reminders.syncReminders(courses.list)
+    } catch (error) {
+      logger.error(message, error)
+    }
+  }
+
+  async function loadMonthStats(force: boolean): Promise<void> {
+    if (!force && state.monthStats && Date.now() - state.statsLoadedAt < FRESH_MS) return
+    try {
+      const answer = await services.stats.stats({ type: 'month' })
+      state.monthStats = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null
+      state.statsLoadedAt = Date.now()
+    } catch (error) {
+      logger.error('加载统计数据失败:', error)
+      state.monthStats = null
+      throw error
+    }
+  }
+
+  async function loadOverview(force = false): Promise<void> {
+    if (!auth.isLoggedIn()) {
+      state.loading = false
+      return
+    }
+    const { key, interval } = GUARD_KEYS.indexOverview
+    if (!guard.tryEnter(key, { interval, force })) {
+      if (state.loadError || (students.loaded && courses.loaded)) state.loading = false
+      return
+    }
+    try {
+      if (!students.loaded || !courses.loaded) state.loading = true
+      state.loadError = false
+      const results = await Promise.allSettled([
+        students.fetch(force).catch((error) => {
+          logger.error('加载学生失败:', error)
+          throw error
+        }),
+        courses
+          .fetch(force)
+          .catch((error) => {
+            logger.error('加载课程失败:', error)
+            throw error
+          })
+          .then(async () => {
+            syncFromStore('同步上课提醒失败:')
+            await loadClassSizes()
+          }),
+        loadMonthStats(force),
+      ])
+      if (results.some((r) => r.status === 'rejected')) state.loadError = true
+    } finally {
+      guard.leave(key)
+      state.loading = false
+    }
+  }
+
+  async function loadBrief(): Promise<void> {
+    if (!auth.isLoggedIn()) {
+      state.brief = null
+      return
+    }
+    const threshold = briefThreshold(core.prefs.stored()?.lowHoursThreshold)
+    try {
+      const answer = await services.stats.todayBrief(threshold)
+      state.brief = answer && typeof answer === 'object' ? (answer as Brief) : null
+    } catch (error) {
+      logger.error('加载今日要事数据失败:', error)
+      state.brief = null
+    }
+  }
+
+  // ---- change events ----
+
+  async function onCoursesChanged() {
+    try {
+      await courses.fetch(true)
+    } catch (error) {
+      logger.error('刷新课程失败:', error)
+    }
+    syncFromStore('同步上课提醒失败:')
+    await loadClassSizes()
+  }
+
+  async function onStudentsChanged() {
+    try {
+      await students.fetch(true)
+    } catch (error) {
+      logger.error('刷新学生失败:', error)
+    }
+  }
+
+  let subscriptions: (() => void)[] = []
+  function unsubscribe() {
+    for (const off of subscriptions) off()
+    subscriptions = []
+  }
+
+  // ---- actions ----
+
+  function toggleBrief() {
+    state.briefCollapsed = !state.briefCollapsed
+    try {
+      platform.storage.set(COLLAPSE_KEY, state.briefCollapsed ? '1' : '0')
+    } catch {
+      // Not stored: the brief opens as before next time.
+    }
+  }
+
+  async function copyAddress(address: string) {
+    if (await copyText(externalApps(platform), address)) ui.toast({ title: '地址已复制' })
+    else ui.toast({ title: '复制失败，请手动复制' })
+  }
+
+  /** The navigation sheet of a route stop: either map's web search, or copying the address. */
+  async function navigate(stop: BriefStop) {
+    const address = typeof stop?.address === 'string' ? stop.address.trim() : ''
+    if (!address) {
+      ui.toast({ title: '该课程未填地址' })
+      return
+    }
+    const choice = await ui.actionSheet(['高德地图', '腾讯地图', '复制地址'])
+    if (choice === 0 || choice === 1) {
+      const url = choice === 0 ? amapSearchUrl(address) : tencentSearchUrl(address)
+      if (!(await openUrl(externalApps(platform), url))) await copyAddress(address)
+    } else if (choice === 2) {
+      await copyAddress(address)
+    }
+  }
+
+  /** Loads under way, so a caller (a test) can wait until the screen is quiet. */
+  const running = new Set<Promise<unknown>>()
+  function track(work: Promise<unknown>): void {
+    const quiet = work.catch(() => {}).finally(() => running.delete(quiet))
+    running.add(quiet)
+  }
+  async function settled(): Promise<void> {
+    while (running.size) await Promise.allSettled([...running])
+  }
+
+  async function pullDownRefresh() {
+    await Promise.allSettled([loadUser(), loadOverview(true), loadBrief()])
+    nav.stopPullDownRefresh()
+  }
+
+  return {
+    state,
+    today,
+    todayCourses,
+    studentCount,
+    upcoming,
+    upcomingShown,
+    income,
+    next,
+    countdown,
+    nextDayLabel,
+    badge,
+    weekday,
+    todayMonthDay,
+    avatar,
+    name,
+    phone,
+    briefShown,
+    briefEmpty,
+    route,
+    pendingList,
+    lowHoursList,
+    inactiveList,
+    expireList,
+    summaryText,
+    collapseMark,
+    quickActions,
+    showNextCard,
+    todayCards,
+    upcomingCards,
+    loadUser,
+    loadOverview,
+    loadBrief,
+    toggleBrief,
+    navigate,
+    retry: () => track(loadOverview(true)),
+    openStudents: () => nav.switchTab(STUDENT_TAB),
+    openTimetable: () => nav.switchTab(TIMETABLE_TAB),
+    openFinance: () => nav.open('/pages/finance/list'),
+    openAction: (action: QuickAction) => nav.open(action.url),
+    openCourse: (course: Pick<Course, 'id'>) => nav.open(withId(COURSE_DETAIL, course.id)),
+    openStudent: (item: { id: Id }) => nav.open(withId(STUDENT_DETAIL, item.id)),
+    onTouchStart: (event: TouchLike) => core.tabSwipe.onTouchStart(event),
+    onTouchEnd: (event: TouchLike) => core.tabSwipe.onTouchEnd(event),
+    /** Settles once no load of this screen is under way (the view never waits for it). */
+    settled,
+    onMount() {
+      if (!auth.isLoggedIn()) {
+        auth.clearLogin()
+        auth.removeUser()
+        nav.relaunch(LOGIN)
+        return
+      }
+      track(loadUser())
+      track(loadOverview(false))
+      unsubscribe()
+      subscriptions = [
+        events.on('courses-changed', () => track(onCoursesChanged())),
+        events.on('students-changed', () => track(onStudentsChanged())),
+      ]
+    },
+    onShow() {
+      state.tick += 1
+      state.financeOn = core.prefs.read().enableFinance !== false
+      track(loadUser())
+      track(loadOverview(false))
+      track(loadBrief())
+      syncFromStore('同步上课提醒失败:')
+      if (auth.isLoggedIn()) track(checkVersionDaily(core))
+    },
+    onPullDownRefresh() {
+      track(pullDownRefresh())
+    },
+    onUnmount: unsubscribe,
+  }
+}
+
+export type WorkbenchScreen = ReturnType<typeof createWorkbenchScreen>

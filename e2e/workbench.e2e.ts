@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { call, countOf, eventually, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
+import type { TestServer } from '../server/test-support/server'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Today in Shanghai, where the service and the browser context keep their calendar. */
+const shanghaiToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+async function create(token: string, path: string, body: unknown): Promise<number> {
+  const res = await call(server, 'POST', path, { token, body })
+  expect(res.status, JSON.stringify(res.body)).toBe(200)
+  return res.body.data.id
+}
+
+/** A teacher with two students and two lessons today (one at an address), signed in on a phone. */
+async function teacherWithLessons(page: Page) {
+  const account = await signUp(server)
+  const today = shanghaiToday()
+  const jia = await create(account.token, '/students', { name: '陈小明', grade: '初二', price: 150, address: '阳光小区5#楼' })
+  const yi = await create(account.token, '/students', { name: '李小红', grade: '高一', price: 100 })
+  await create(account.token, '/courses', { student_id: jia, subject: '数学', date: today, start_time: '00:00', end_time: '02:00' })
+  await create(account.token, '/courses', { student_id: yi, subject: '英语', date: today, start_time: '00:00', end_time: '01:00' })
+  await signInByCode(page, server.url, account.phone)
+  return { ...account, jia, today }
+}
+
+const figure = (page: Page, label: string) => page.getByRole('region', { name: '今日数据' }).getByRole('button', { name: label })
+
+/** A finger pulling the page down from its top, as the pull-down refresh gesture expects. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(160) })
+  for (let y = 170; y <= 400; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('workbench', () => {
+  it('after sign-in shows the day’s lessons and figures; pull-down refresh reloads them', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const { token, jia, today } = await teacherWithLessons(page)
+
+    await shows(page.getByText('今日课程', { exact: true }))
+    await shows(figure(page, '学生').getByText('2'))
+    await shows(figure(page, '今日课程').getByText('2'))
+    // 2 h at 150 and 1 h at 100.
+    await shows(figure(page, '今日收入').getByText('¥400'))
+    await shows(page.getByText('陈小明').first())
+    await shows(page.getByText('李小红').first())
+    await shows(page.getByText('🎯 今日概览'))
+    await shows(page.getByText('00:00-02:00 · 陈小明'))
+    await shows(page.getByText('阳光小区5#楼'))
+    await shows(page.getByText('近期暂无课程安排'))
+
+    await create(token, '/courses', { student_id: jia, subject: '物理', date: today, start_time: '00:00', end_time: '00:30' })
+    await pullDown(page)
+    await shows(figure(page, '今日课程').getByText('3'))
+    await shows(figure(page, '今日收入').getByText('¥475'))
+    await context.close()
+  })
+
+  it('collapsing the brief survives a reload', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await teacherWithLessons(page)
+    const head = page.getByRole('button', { name: /🎯 今日概览/ })
+    await shows(page.getByText('今日课程路线'))
+    await head.click()
+    await eventually(() => page.getByText('今日课程路线').isVisible()).toBe(false)
+    expect(await head.getAttribute('aria-expanded')).toBe('false')
+
+    await page.reload()
+    await shows(page.getByRole('button', { name: /🎯 今日概览/ }))
+    expect(await page.getByText('今日课程路线').isVisible()).toBe(false)
+    await page.getByRole('button', { name: /🎯 今日概览/ }).click()
+    await shows(page.getByText('今日课程路线'))
+    await context.close()
+  })
+
+  it('offline it shows the cached figures and the offline bar', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await teacherWithLessons(page)
+    await shows(figure(page, '今日收入').getByText('¥400'))
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+      }
+    })
+    await eventually(countOf(page.getByRole('status'))).toBe(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await shows(page.getByRole('status').getByText('离线模式 · 数据将在联网后自动同步'))
+    await shows(figure(page, '学生').getByText('2'))
+    await shows(figure(page, '今日课程').getByText('2'))
+    await shows(figure(page, '今日收入').getByText('¥400'))
+    await shows(page.getByText('李小红').first())
+    expect(await page.getByText('数据加载失败').count()).toBe(0)
+    await context.close()
+  })
+})

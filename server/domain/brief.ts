@@ -1,0 +1,173 @@
+import type { Db } from '../db/index.js'
+import { badRequest } from '../http/errors.js'
+import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { studentFigures } from './students.js'
+import { localParts } from './time.js'
+
+/**
+ * The workbench brief: what needs the teacher's attention today, from the teacher's own data,
+ * with "today" and "now" read in the teacher's time zone.
+ */
+
+export const DEFAULT_THRESHOLD = 5
+/** A student counts as idle after this many days without a lesson. */
+export const IDLE_DAYS = 14
+/** Packages expiring within this many days are listed, and expired ones for as long. */
+export const EXPIRY_WINDOW_DAYS = 30
+
+const ENDED = new Set(['ended', 'stopped'])
+
+export interface BriefRouteStop {
+  id: number
+  time: string
+  studentName: string
+  address: string
+  cancelled: boolean
+}
+
+export interface TodayBrief {
+  /** The local date the brief was computed for; a cached brief of another day is not today's. */
+  date: string
+  threshold: number
+  route: BriefRouteStop[]
+  pendingList: { id: number; name: string; pending: number }[]
+  lowHoursList: { id: number; name: string; remainingHours: number }[]
+  inactiveList: { id: number; name: string; daysAgo: number; lastDate: string }[]
+  expireList: { id: number; name: string; remainingHours: number; daysLeft: number; expireAt: string }[]
+  summary: { done: number; todo: number; cancelled: number; total: number }
+}
+
+/**
+ * The low-hours threshold of the query: a number of hours from 0 up (one decimal kept); missing or
+ * empty gives 5, anything else is refused.
+ */
+export function parseThreshold(value: unknown): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return DEFAULT_THRESHOLD
+  const tenths = toTenths(value)
+  if (tenths === null || tenths < 0 || tenths > MAX_TENTHS) throw badRequest('课时预警阈值格式不正确')
+  return hours(tenths)
+}
+
+/** Whole days from `from` to `to`, both YYYY-MM-DD. */
+export function daysBetween(from: string, to: string): number {
+  const utc = (d: string) => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)))
+  return Math.round((utc(to) - utc(from)) / 86400000)
+}
+
+const isCancelled = (c: { cancelled_at: string | null; status: string }) => !!c.cancelled_at || c.status === 'cancelled'
+
+export async function todayBrief(db: Db, teacherId: number, timeZone: string, threshold: number, now: Date = new Date()): Promise<TodayBrief> {
+  const { date: today, time: nowTime } = localParts(now, timeZone)
+
+  const todays = await db
+    .selectFrom('courses as c')
+    .leftJoin('students as s', 's.id', 'c.student_id')
+    .leftJoin('classes as k', 'k.id', 'c.class_id')
+    .select([
+      'c.id',
+      'c.class_id',
+      'c.start_time',
+      'c.end_time',
+      'c.address',
+      'c.status',
+      'c.cancelled_at',
+      'c.checked_out_at',
+      's.name as s_name',
+      'k.name as k_name',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('lesson_records as r')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .as('record_count'),
+    )
+    .where('c.teacher_id', '=', teacherId)
+    .where('c.date', '=', today)
+    .orderBy('c.start_time')
+    .orderBy('c.id')
+    .execute()
+
+  const route: BriefRouteStop[] = []
+  const summary = { done: 0, todo: 0, cancelled: 0, total: todays.length }
+  for (const c of todays) {
+    const cancelled = isCancelled(c)
+    route.push({
+      id: c.id,
+      time: c.end_time ? `${c.start_time}-${c.end_time}` : c.start_time,
+      studentName: (c.class_id !== null ? c.k_name : c.s_name) ?? '',
+      address: c.address,
+      cancelled,
+    })
+    if (cancelled) summary.cancelled += 1
+    // Taught: checked out, or its time is over (the check-out may come later).
+    else if (c.checked_out_at || Number(c.record_count ?? 0) > 0 || (c.end_time && c.end_time <= nowTime)) summary.done += 1
+    else summary.todo += 1
+  }
+
+  const students = await db
+    .selectFrom('students')
+    .select(['id', 'name', 'status', 'price_cents', 'hours_base_tenths'])
+    .where('teacher_id', '=', teacherId)
+    .orderBy('id')
+    .execute()
+  const figures = await studentFigures(db, teacherId)
+
+  // Lesson dates per student: their own courses and those of the classes they belong to.
+  const lessonDates = await db
+    .selectFrom('courses as c')
+    .leftJoin('class_members as m', (join) => join.onRef('m.class_id', '=', 'c.class_id').on('m.teacher_id', '=', teacherId))
+    .select((eb) => [eb.fn.coalesce('c.student_id', 'm.student_id').as('student_id'), 'c.date'])
+    .where('c.teacher_id', '=', teacherId)
+    .where('c.cancelled_at', 'is', null)
+    .where('c.status', '!=', 'cancelled')
+    .execute()
+  const lastPast = new Map<number, string>()
+  const hasComing = new Set<number>()
+  for (const row of lessonDates) {
+    const id = row.student_id
+    if (id === null || id === undefined) continue
+    if (row.date >= today) hasComing.add(id)
+    else if (!lastPast.has(id) || row.date > lastPast.get(id)!) lastPast.set(id, row.date)
+  }
+
+  const thresholdTenths = Math.round(threshold * 10)
+  const brief: TodayBrief = {
+    date: today,
+    threshold,
+    route,
+    pendingList: [],
+    lowHoursList: [],
+    inactiveList: [],
+    expireList: [],
+    summary,
+  }
+  for (const s of students) {
+    const f = figures.get(s.id)
+    const remaining = s.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)
+    // Hours taught beyond what was paid for are money still to collect, at the student's price.
+    if (remaining < 0) {
+      const pending = centsTimesTenths(s.price_cents, -remaining)
+      if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
+    }
+    if (ENDED.has(s.status)) continue
+    if (remaining <= thresholdTenths) brief.lowHoursList.push({ id: s.id, name: s.name, remainingHours: hours(remaining) })
+    const last = lastPast.get(s.id)
+    if (last && !hasComing.has(s.id)) {
+      const daysAgo = daysBetween(last, today)
+      if (daysAgo >= IDLE_DAYS) brief.inactiveList.push({ id: s.id, name: s.name, daysAgo, lastDate: last })
+    }
+    const expireAt = f?.expireAt ? f.expireAt.slice(0, 10) : null
+    if (expireAt && remaining > 0) {
+      const daysLeft = daysBetween(today, expireAt)
+      if (Math.abs(daysLeft) <= EXPIRY_WINDOW_DAYS) {
+        brief.expireList.push({ id: s.id, name: s.name, remainingHours: hours(remaining), daysLeft, expireAt })
+      }
+    }
+  }
+  brief.pendingList.sort((a, b) => b.pending - a.pending || a.id - b.id)
+  brief.lowHoursList.sort((a, b) => a.remainingHours - b.remainingHours || a.id - b.id)
+  brief.inactiveList.sort((a, b) => b.daysAgo - a.daysAgo || a.id - b.id)
+  brief.expireList.sort((a, b) => a.daysLeft - b.daysLeft || a.id - b.id)
+  return brief
+}
