@@ -116,6 +116,10 @@ describe('workbench', () => {
     await shows(figure(page, '今日收入').getByText('¥400'))
     await shows(page.getByText('李小红').first())
     expect(await page.getByText('数据加载失败').count()).toBe(0)
+
+    // Back online the bar goes away by itself.
+    await context.setOffline(false)
+    await eventually(countOf(page.getByRole('status'))).toBe(0)
     await context.close()
   })
 })
