@@ -5,6 +5,8 @@ import type { UiService } from './ui/index'
 import type { DeviceInfo } from './device/index'
 import type { HistoryBinding } from './history/index'
 import type { ReminderPlugin } from './reminders/index'
+import type { CanvasService } from './canvas/index'
+import type { ShareService } from './share/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -16,4 +18,6 @@ export interface Platform {
   history: HistoryBinding
   /** The local-alarm plugin `lessonReminder`. */
   reminders: ReminderPlugin
+  canvas: CanvasService
+  share: ShareService
 }

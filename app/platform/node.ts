@@ -7,6 +7,8 @@ import { createNodeDevice, type NodeDevice } from './device/node'
 import { createNodeHistory, type NodeHistory } from './history/node'
 import type { MemoryStore } from './storage/index'
 import { createNodeReminders, type NodeReminders } from './reminders/node'
+import { createNodeCanvas, type NodeCanvas } from './canvas/node'
+import { createNodeShare, type NodeShare } from './share/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -15,6 +17,8 @@ export interface NodePlatform extends Platform {
   device: NodeDevice
   history: NodeHistory
   reminders: NodeReminders
+  canvas: NodeCanvas
+  share: NodeShare
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -30,5 +34,7 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     device: createNodeDevice(),
     history: createNodeHistory(),
     reminders: createNodeReminders(),
+    canvas: createNodeCanvas(),
+    share: createNodeShare(),
   }
 }

@@ -6,6 +6,8 @@ import { createWebUi } from './ui/web'
 import { createWebDevice } from './device/web'
 import { createWebHistory } from './history/web'
 import { createWebReminders } from './reminders/web'
+import { createWebCanvas } from './canvas/web'
+import { createWebShare } from './share/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -17,5 +19,7 @@ export async function createWebPlatform(): Promise<Platform> {
     device: createWebDevice(),
     history: createWebHistory(),
     reminders: createWebReminders(),
+    canvas: createWebCanvas(),
+    share: createWebShare(),
   }
 }

@@ -1,5 +1,29 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { ok } from '../http/envelope.js'
+import { DateText, IdParams, toId } from '../http/schemas.js'
+import { RefId } from '../domain/inputs.js'
+import { MAX_BATCH_IDS, cancelBatch, cancelCourse, type CancelBatchBody } from '../domain/cancellation.js'
 
-export default async function routes(app: FastifyInstance) {
-  void app
+const CancelBody = Type.Object({ reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })
+
+const CancelBatchSchema = Type.Object({
+  ids: Type.Optional(Type.Array(RefId, { maxItems: MAX_BATCH_IDS })),
+  reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+  series_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 1 }), Type.Null()])),
+  from_date: Type.Optional(Type.Union([DateText, Type.Null()])),
+})
+
+export default async function courseActionRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx
+
+  app.post('/courses/:id/cancel', { schema: { params: IdParams, body: CancelBody } }, async (request) => {
+    const { id } = request.params as { id: string }
+    const body = (request.body ?? {}) as { reason?: string | null }
+    return ok(await cancelCourse(db, request.teacherId, settings.timeZone, toId(id), body.reason), '已取消')
+  })
+
+  app.post('/courses/cancel-batch', { schema: { body: CancelBatchSchema } }, async (request) => {
+    return ok(await cancelBatch(db, request.teacherId, settings.timeZone, request.body as CancelBatchBody), '已取消')
+  })
 }

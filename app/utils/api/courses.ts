@@ -11,7 +11,12 @@ export function createCourseCalls(api: ApiClient) {
     delete: async (id: unknown) => api.delete(`/courses/${pathId(id)}`),
     /** `reason`: the cancel reason code ("student", "teacher", "weather", "other"). */
     cancel: async (id: unknown, reason: string) => api.post(`/courses/${pathId(id)}/cancel`, { reason }),
-    cancelBatch: async (ids: unknown[], reason: string) => api.post('/courses/cancel-batch', { ids, reason }),
+    /** With a series, the service also cancels the series' later lessons from that date that the screen never loaded. */
+    cancelBatch: async (ids: unknown[], reason: string, series?: { seriesId: string; fromDate: string }) =>
+      api.post(
+        '/courses/cancel-batch',
+        series ? { ids, reason, series_id: series.seriesId, from_date: series.fromDate } : { ids, reason },
+      ),
     makeupPool: async () => api.get('/courses/makeup-pool'),
   }
 }

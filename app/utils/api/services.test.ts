@@ -144,6 +144,7 @@ const rows: Row[] = [
   ['courses.delete', (s) => s.courses.delete(7), 'DELETE', '/courses/7', '', {}],
   ['courses.cancel', (s) => s.courses.cancel(7, 'weather'), 'POST', '/courses/7/cancel', '', { reason: 'weather' }],
   ['courses.cancelBatch', (s) => s.courses.cancelBatch([7, 8], 'teacher'), 'POST', '/courses/cancel-batch', '', { ids: [7, 8], reason: 'teacher' }],
+  ['courses.cancelBatch of a series', (s) => s.courses.cancelBatch([7], 'weather', { seriesId: 'sr1', fromDate: '2026-03-02' }), 'POST', '/courses/cancel-batch', '', { ids: [7], reason: 'weather', series_id: 'sr1', from_date: '2026-03-02' }],
   ['courses.makeupPool', (s) => s.courses.makeupPool(), 'GET', '/courses/makeup-pool', '', undefined],
 
   ['listLessons', (s) => s.lessons.listLessons(), 'GET', '/lessons', '', undefined],
