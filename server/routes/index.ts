@@ -11,9 +11,10 @@ import classes from './classes.js'
 import courseActions from './course-actions.js'
 import stats from './stats.js'
 import checkout from './checkout.js'
+import paymentSummary from './payment-summary.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
