@@ -7,6 +7,7 @@ import type { HistoryBinding } from './history/index'
 import type { ReminderPlugin } from './reminders/index'
 import type { CanvasService } from './canvas/index'
 import type { ShareService } from './share/index'
+import type { ClipboardService } from './clipboard/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -20,4 +21,5 @@ export interface Platform {
   reminders: ReminderPlugin
   canvas: CanvasService
   share: ShareService
+  clipboard: ClipboardService
 }

@@ -9,6 +9,7 @@ import type { MemoryStore } from './storage/index'
 import { createNodeReminders, type NodeReminders } from './reminders/node'
 import { createNodeCanvas, type NodeCanvas } from './canvas/node'
 import { createNodeShare, type NodeShare } from './share/node'
+import { createNodeClipboard, type NodeClipboard } from './clipboard/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -19,6 +20,7 @@ export interface NodePlatform extends Platform {
   reminders: NodeReminders
   canvas: NodeCanvas
   share: NodeShare
+  clipboard: NodeClipboard
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -36,5 +38,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     reminders: createNodeReminders(),
     canvas: createNodeCanvas(),
     share: createNodeShare(),
+    clipboard: createNodeClipboard(),
   }
 }

@@ -8,6 +8,7 @@ import { createWebHistory } from './history/web'
 import { createWebReminders } from './reminders/web'
 import { createWebCanvas } from './canvas/web'
 import { createWebShare } from './share/web'
+import { createWebClipboard } from './clipboard/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -21,5 +22,6 @@ export async function createWebPlatform(): Promise<Platform> {
     reminders: createWebReminders(),
     canvas: createWebCanvas(),
     share: createWebShare(),
+    clipboard: createWebClipboard(),
   }
 }

@@ -1,5 +1,22 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { ok } from '../http/envelope.js'
+import { IdParams, toId } from '../http/schemas.js'
+import { OptAmount, OptNullTxt } from '../domain/inputs.js'
+import { checkoutCourse, type CheckoutBody } from '../domain/checkout.js'
 
-export default async function routes(app: FastifyInstance) {
-  void app
+const CheckoutSchema = Type.Object({
+  hours: OptAmount,
+  student_performance: OptNullTxt(1000),
+  homework: OptNullTxt(1000),
+})
+
+export default async function checkoutRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx
+
+  app.post('/lesson-complete/:id/checkout', { schema: { params: IdParams, body: CheckoutSchema } }, async (request) => {
+    const { id } = request.params as { id: string }
+    const body = (request.body ?? {}) as CheckoutBody
+    return ok(await checkoutCourse(db, request.teacherId, settings.timeZone, toId(id), body), '已核销')
+  })
 }

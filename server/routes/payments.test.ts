@@ -79,6 +79,24 @@ describe('payments', () => {
     expect(s).toMatchObject({ paid_hours: 8, total_paid: 800 })
   })
 
+  it("records a lesson's payment for its course to the cent, and edits it as the course detail shows it", async () => {
+    const course = (
+      await call(server, 'POST', '/courses', {
+        token,
+        body: { student_id: sid, subject: '数学', date: '2026-03-05', start_time: '10:00', end_time: '11:30', price: 150 },
+      })
+    ).body.data
+    const body = { student_id: sid, amount: 12.346, hours: 1.5, hourly_rate: 150, payment_method: 'wechat', notes: '课后一条龙 3月5日', course_id: course.id }
+    const made = await call(server, 'POST', '/payments', { token, body })
+    expect(made.status).toBe(200)
+    expect(made.body.data).toMatchObject({ course_id: course.id, amount: 12.35, hours: 1.5, price: 150, payment_method: 'wechat', notes: '课后一条龙 3月5日' })
+
+    const edited = await call(server, 'PUT', `/payments/${made.body.data.id}`, { token, body: { amount: 225, payment_method: 'cash', notes: '' } })
+    expect(edited.body.data).toMatchObject({ amount: 225, payment_method: 'cash', notes: '', hours: 1.5, course_id: course.id })
+    const detail = (await call(server, 'GET', `/courses/${course.id}`, { token })).body.data
+    expect(detail.payment).toMatchObject({ id: made.body.data.id, amount: 225, payment_method: 'cash', notes: '' })
+  })
+
   it('lists newest first', async () => {
     const other = (await call(server, 'POST', '/students', { token, body: { name: '序' } })).body.data.id
     for (const date of ['2026-01-02', '2026-03-01', '2026-02-01']) {

@@ -1,0 +1,359 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { call, freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
+import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
+import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
+import { mountScreen } from '../../test-support/screen'
+import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
+import { PREFS_KEY } from '../../utils/prefs'
+import { createCourseDetailScreen, type CourseDetailScreen } from './detail'
+
+// Friday 2026-03-06 in Shanghai, the morning after a lesson; the clock stands still, timers run.
+const NOW = new Date('2026-03-06T09:00:00+08:00')
+
+let server: TestServer
+const cores: TestCore[] = []
+const odd: OddServer[] = []
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+  server = await startTestServer()
+})
+afterEach(async () => {
+  for (const core of cores.splice(0)) await core.offline.engine.stop()
+  for (const s of odd.splice(0)) await s.close()
+})
+afterAll(async () => {
+  await server.close()
+  vi.useRealTimers()
+})
+
+type Teacher = TestCore & { token: string }
+
+async function teacher(prefs?: Record<string, unknown>): Promise<Teacher> {
+  const core = createTestCore(server.url)
+  cores.push(core)
+  const { token } = await signInCore(core, freshPhone())
+  if (prefs) core.platform.storage.set(PREFS_KEY, prefs)
+  core.nav.relaunch('/pages/schedule/week')
+  return Object.assign(core, { token })
+}
+
+const api = async (t: { token: string }, method: string, path: string, body?: unknown) => {
+  const res = await call(server, method, path, { token: t.token, body })
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
+  return res.body.data
+}
+
+/** A student with ten hours left and yesterday's lesson of 1.5 hours at 150 an hour. */
+async function lesson(t: Teacher, over: Record<string, unknown> = {}) {
+  const s = await api(t, 'POST', '/students', { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: 10 })
+  const c = await api(t, 'POST', '/courses', {
+    student_id: s.id,
+    subject: '数学',
+    date: '2026-03-05',
+    start_time: '10:00',
+    end_time: '11:30',
+    ...over,
+  })
+  return { studentId: s.id as number, courseId: c.id as number }
+}
+
+async function open(t: Teacher, id: number | string) {
+  const mounted = mountScreen(t, `/pages/schedule/detail?id=${id}`, createCourseDetailScreen)
+  await mounted.model.whenLoaded()
+  return mounted.model
+}
+
+/** Answers the dialogs the screen opens, in order, and records what they showed. */
+function answerDialogs(t: TestCore, answers: Partial<DialogResult>[]) {
+  const shown: NormalisedDialogOptions[] = []
+  t.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
+    shown.push(payload.options)
+    const answer = answers.shift()
+    if (answer) queueMicrotask(() => t.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
+  })
+  return shown
+}
+
+const toasts = (t: Teacher) => t.platform.ui.toasts.map((x) => x.title)
+const counted = (t: Teacher, name: string) => {
+  const seen = { count: 0 }
+  t.events.on(name, () => seen.count++)
+  return seen
+}
+const feedbackOpened = (m: CourseDetailScreen) => vi.waitFor(() => expect(m.state.feedbackOpen).toBe(true), { timeout: 2000 })
+const paymentOpened = (m: CourseDetailScreen) => vi.waitFor(() => expect(m.state.paymentOpen).toBe(true), { timeout: 2000 })
+
+describe('checking a lesson out', () => {
+  it('runs the chain: check-out, feedback from a template, payment', async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t, { content: '二次函数' })
+    const courses = counted(t, 'courses-changed')
+    const payments = counted(t, 'payments-changed')
+    const dialogs = answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect(m.pill.value).toEqual({ text: '⏳ 已结束·待完成', tone: 'orange' })
+    expect(m.canComplete.value).toBe(true)
+    expect(m.infoRows.value.map((r) => `${r.label}:${r.value}`)).toEqual([
+      '上课学生:小红',
+      '上课科目:高一 数学',
+      '上课时间:2026-03-05 10:00-11:30',
+      '课时数:1.5 课时',
+    ])
+
+    await m.complete()
+    expect(dialogs[0]).toMatchObject({ title: '完成本节课', confirmText: '确认完成' })
+    expect(t.platform.ui.calls.filter((c) => c.kind === 'showLoading').map((c) => c.title)).toEqual(['核销中...'])
+    expect(t.platform.ui.loading).toBeNull()
+    expect(toasts(t)).toEqual(['已核销'])
+    expect(courses.count).toBe(1)
+    expect(m.checkedOut.value).toBe(true)
+    expect(m.pill.value.text).toBe('⚠️ 已结束·待反馈')
+    expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(8.5)
+
+    await feedbackOpened(m)
+    expect(m.state.feedbackForm).toMatchObject({ performance: '', homework: '', useTemplate: false, chosen: -1, afterCompletion: true })
+    m.toggleTemplate()
+    expect(m.choices.value.map((c) => c.label)).toEqual(['默认·表现良好', '默认·表现一般', '默认·表现不佳'])
+    m.chooseTemplate(0)
+    await m.saveFeedback()
+    expect(m.state.feedbackOpen).toBe(false)
+    expect(courses.count).toBe(2)
+
+    await paymentOpened(m)
+    expect(m.paymentTitle.value).toBe('记录一笔收款')
+    expect(m.state.paymentForm).toEqual({ amount: '225', method: 'wechat', note: '', paymentId: null })
+    expect(m.defaultNote.value).toBe('课后一条龙 3月5日')
+    m.choosePayMethod('cash')
+    await m.savePayment()
+    expect(toasts(t)).toEqual(['已核销', '已记录收款 ¥225'])
+    expect(t.platform.ui.toasts[1].icon).toBe('success')
+    expect(payments.count).toBe(1)
+    expect(m.state.paymentOpen).toBe(false)
+    await m.whenLoaded()
+
+    const detail = await api(t, 'GET', `/courses/${courseId}`)
+    expect(detail).toMatchObject({ checked_out: true, has_record: true, feedback: m.choices.value[0].feedback })
+    expect(detail.lesson_records).toHaveLength(1)
+    expect(detail.lesson_record).toMatchObject({ hours: 1.5, student_performance: m.choices.value[0].feedback, homework: m.choices.value[0].homework })
+    expect(detail.payment).toMatchObject({ amount: 225, hours: 1.5, payment_method: 'cash', notes: '课后一条龙 3月5日' })
+    expect(m.pill.value).toEqual({ text: '✅ 已结束·已反馈', tone: 'green' })
+    expect(m.paymentButton.value).toBe('编辑收款')
+    expect(m.feedbackButton.value).toBe('编辑反馈')
+
+    // Editing the payment opens on it and says so.
+    m.openPayment()
+    expect(m.paymentTitle.value).toBe('修改收款')
+    expect(m.state.paymentForm).toMatchObject({ amount: '225', method: 'cash', note: '课后一条龙 3月5日', paymentId: detail.payment.id })
+    m.state.paymentForm.amount = '12.346'
+    m.state.paymentForm.note = ''
+    await m.savePayment()
+    expect(toasts(t).at(-1)).toBe('已更新收款 ¥12.35')
+    expect((await api(t, 'GET', `/courses/${courseId}`)).payment).toMatchObject({ amount: 12.35, notes: '' })
+    expect((await api(t, 'GET', `/payments?student_id=${studentId}`)).length).toBe(1)
+  })
+
+  it('offers the check-out for a lesson whose feedback was typed in advance, and keeps that feedback', async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t, { feedback: '提前写好', homework: '预习' })
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect(m.pill.value.text).toBe('✅ 已结束·已反馈')
+    expect(m.canComplete.value).toBe(true)
+
+    await m.complete()
+    expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(8.5)
+    await feedbackOpened(m)
+    expect(m.state.feedbackForm).toMatchObject({ performance: '提前写好', homework: '预习' })
+    expect(m.canComplete.value).toBe(false)
+  })
+
+  it('stops at the dialog, and shows the refusal of the service', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    answerDialogs(t, [{ confirm: false }, { confirm: true }])
+    const m = await open(t, courseId)
+    await m.complete()
+    expect(toasts(t)).toEqual([])
+    expect((await api(t, 'GET', `/courses/${courseId}`)).checked_out).toBe(false)
+
+    await api(t, 'POST', `/courses/${courseId}/cancel`, { reason: 'teacher' })
+    await m.complete()
+    expect(toasts(t)).toEqual(['课程已取消，无法核销'])
+    expect(t.platform.ui.loading).toBeNull()
+  })
+})
+
+describe('the end of the chain', () => {
+  it.each([
+    ['a class course', true, true],
+    ['finance switched off', false, false],
+  ])('%s ends it after feedback, without a payment entry', async (_case, asClass, financeOn) => {
+    const t = await teacher(financeOn ? undefined : { enableFinance: false })
+    let courseId: number
+    if (asClass) {
+      const k = await api(t, 'POST', '/classes', { name: '提高班', grade: '高一', subject: '数学', hourly_rate: 80 })
+      const s = await api(t, 'POST', '/students', { name: '甲', grade: '高一', subject: '数学' })
+      await api(t, 'POST', `/classes/${k.id}/students`, { student_id: s.id })
+      courseId = (await api(t, 'POST', '/courses', { class_id: k.id, date: '2026-03-05', start_time: '10:00', end_time: '12:00' })).id
+    } else {
+      courseId = (await lesson(t)).courseId
+    }
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    if (asClass) {
+      expect(m.infoRows.value[0]).toEqual({ label: '班课名称', value: '提高班' })
+      expect(m.classPrice.value).toBe('¥80/课时·人')
+      expect(m.classStudentRows.value).toEqual([{ id: expect.any(Number), initial: '甲', name: '甲', detail: '高一 · 数学' }])
+    }
+    await m.complete()
+    await feedbackOpened(m)
+    m.state.feedbackForm.performance = '认真'
+    await m.saveFeedback()
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    expect(m.state.paymentOpen).toBe(false)
+    await m.whenLoaded()
+    expect(m.checkedOut.value).toBe(true)
+    expect(m.paymentButton.value).toBe('')
+    m.openPayment()
+    expect(m.state.paymentOpen).toBe(false)
+    expect((await api(t, 'GET', `/courses/${courseId}`)).lesson_record.student_performance).toBe('认真')
+  })
+
+  it('goes on to the payment after "取消", and ends when the dimmed screen is tapped', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    await m.complete()
+    await feedbackOpened(m)
+    m.cancelFeedback()
+    await paymentOpened(m)
+    m.closePayment()
+
+    // Not after a completion: neither closing leads on.
+    answerDialogs(t, [])
+    await m.openFeedback()
+    expect(m.state.feedbackForm.afterCompletion).toBe(false)
+    m.dismissFeedback()
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(m.state.paymentOpen).toBe(false)
+  })
+})
+
+describe('a failed feedback save', () => {
+  it('keeps the sheet open with the text and shows the message of the service', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    await m.complete()
+    await feedbackOpened(m)
+    // Deleted elsewhere meanwhile: the update is refused.
+    await api(t, 'DELETE', `/courses/${courseId}`)
+    m.state.feedbackForm.performance = '  这段话不能丢  '
+    m.state.feedbackForm.homework = '练习'
+    await m.saveFeedback()
+    expect(m.state.feedbackOpen).toBe(true)
+    expect(m.state.feedbackForm).toMatchObject({ performance: '  这段话不能丢  ', homework: '练习' })
+    expect(toasts(t).at(-1)).toBe('内容不存在或已被删除')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(m.state.paymentOpen).toBe(false)
+  })
+
+  it('falls back to "保存失败，请重试" when the failure has no message', async () => {
+    const course = { id: 5, student_id: 1, student_name: '小红', date: '2026-03-05', start_time: '10:00', end_time: '11:30', hours: 1.5, price: 150, checked_out: true }
+    const s = await startOddServer((req, res) => {
+      if (req.method === 'GET' && req.url?.startsWith('/api/courses/5')) return json(res, 200, { code: 0, data: course })
+      if (req.method === 'GET') return json(res, 200, { code: 0, data: {} })
+      json(res, 500, { code: 500 })
+    })
+    odd.push(s)
+    const core = createTestCore(s.url)
+    cores.push(core)
+    core.auth.saveToken('x.eyJleHAiOjk5OTk5OTk5OTl9.x')
+    core.auth.setUser({ id: 1 })
+    core.nav.relaunch('/pages/schedule/week')
+    const m = mountScreen(core, '/pages/schedule/detail?id=5', createCourseDetailScreen).model
+    await m.whenLoaded()
+    expect(m.checkedOut.value).toBe(true)
+    answerDialogs(core, [])
+    await m.openFeedback()
+    m.state.feedbackForm.performance = '认真'
+    await m.saveFeedback()
+    expect(m.state.feedbackOpen).toBe(true)
+    expect(core.platform.ui.lastToast()?.title).toBe('保存失败，请重试')
+  })
+})
+
+describe('the other actions', () => {
+  it('copies the parent message, books the next lesson a week on, edits and deletes', async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t, { end_time: '12:00' })
+    await api(t, 'POST', `/lesson-complete/${courseId}/checkout`, { hours: 2, student_performance: '认真' })
+    const changed = counted(t, 'courses-changed')
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+
+    await m.copyFeedback()
+    expect(t.platform.clipboard.text()).toBe('【Pelarin课堂反馈】\n学生：小红\n时间：2026-03-05 10:00-12:00\n科目：高一 数学\n课堂表现：认真')
+    expect(toasts(t)).toEqual(['反馈已复制，可发给家长'])
+    t.platform.clipboard.refuse = true
+    await m.copyFeedback()
+    expect(toasts(t).at(-1)).toBe('复制失败，请重试')
+
+    m.bookNext()
+    expect(t.nav.top()).toMatchObject({ path: 'pages/schedule/add', query: { date: '2026-03-12', studentId: String(studentId) } })
+    t.nav.back()
+    m.edit()
+    expect(t.nav.top()).toMatchObject({ path: 'pages/schedule/add', query: { id: String(courseId) } })
+    t.nav.back()
+
+    await m.remove()
+    expect(toasts(t).at(-1)).toBe('删除成功')
+    expect(changed.count).toBe(1)
+    expect((await call(server, 'GET', `/courses/${courseId}`, { token: t.token })).status).toBe(404)
+    await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/schedule/week'), { timeout: 2000 })
+  })
+
+  it('leaves a course the service does not know', async () => {
+    const t = await teacher()
+    const m = await open(t, 99999999)
+    expect(m.state.course).toBeNull()
+    expect(toasts(t)).toEqual(['课程不存在或已删除'])
+    await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/schedule/week'), { timeout: 2000 })
+  })
+})
+
+describe('offline', () => {
+  it('queues the chain and leaves one check-out, one record and one payment after the replay', async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+
+    t.platform.network.setOnline(false)
+    await m.complete()
+    expect(toasts(t)).toEqual(['已核销'])
+    // The course comes from the cache until the replay: the check-out is still offered.
+    expect(m.canComplete.value).toBe(true)
+    await feedbackOpened(m)
+    m.state.feedbackForm.performance = '认真'
+    await m.saveFeedback()
+    await paymentOpened(m)
+    await m.savePayment()
+    expect(toasts(t)).toEqual(['已核销', '已记录收款 ¥225'])
+    expect((await api(t, 'GET', `/courses/${courseId}`)).checked_out).toBe(false)
+
+    t.platform.network.setOnline(true)
+    await t.offline.engine.stop()
+    await t.offline.engine.flush()
+    const detail = await api(t, 'GET', `/courses/${courseId}`)
+    expect(detail).toMatchObject({ checked_out: true, has_record: true, feedback: '认真' })
+    expect(detail.lesson_records).toHaveLength(1)
+    expect(detail.lesson_record.student_performance).toBe('认真')
+    expect(await api(t, 'GET', `/payments?student_id=${studentId}`)).toEqual([expect.objectContaining({ amount: 225, course_id: courseId })])
+    expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(10)
+  })
+})
