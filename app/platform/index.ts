@@ -8,6 +8,7 @@ import type { ReminderPlugin } from './reminders/index'
 import type { CanvasService } from './canvas/index'
 import type { ShareService } from './share/index'
 import type { ClipboardService } from './clipboard/index'
+import type { LinkService } from './links/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -22,4 +23,5 @@ export interface Platform {
   canvas: CanvasService
   share: ShareService
   clipboard: ClipboardService
+  links: LinkService
 }

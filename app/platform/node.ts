@@ -10,6 +10,7 @@ import { createNodeReminders, type NodeReminders } from './reminders/node'
 import { createNodeCanvas, type NodeCanvas } from './canvas/node'
 import { createNodeShare, type NodeShare } from './share/node'
 import { createNodeClipboard, type NodeClipboard } from './clipboard/node'
+import { createNodeLinks, type NodeLinks } from './links/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -21,6 +22,7 @@ export interface NodePlatform extends Platform {
   canvas: NodeCanvas
   share: NodeShare
   clipboard: NodeClipboard
+  links: NodeLinks
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -39,5 +41,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     canvas: createNodeCanvas(),
     share: createNodeShare(),
     clipboard: createNodeClipboard(),
+    links: createNodeLinks(),
   }
 }

@@ -9,6 +9,7 @@ import { createWebReminders } from './reminders/web'
 import { createWebCanvas } from './canvas/web'
 import { createWebShare } from './share/web'
 import { createWebClipboard } from './clipboard/web'
+import { createWebLinks } from './links/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -23,5 +24,6 @@ export async function createWebPlatform(): Promise<Platform> {
     canvas: createWebCanvas(),
     share: createWebShare(),
     clipboard: createWebClipboard(),
+    links: createWebLinks(),
   }
 }

@@ -6,7 +6,6 @@ import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload } from '../../utils/dialog'
 import { localDate } from '../../utils/records/values'
 import { COLLAPSE_KEY, createWorkbenchScreen } from './index'
-import type { ExternalApps } from './links'
 import { checkVersionDaily, LAST_VERSION_CHECK_KEY } from './version-check'
 
 let server: TestServer
@@ -38,18 +37,17 @@ function open(core: TestCore) {
 
 const id = (answer: unknown) => (answer as { id: number }).id
 
-/** A recording clipboard and link opener in place of the phone's. */
+/** The node platform's recording clipboard and link opener. */
 function external(core: TestCore, canOpen = true) {
-  const rec = { copied: [] as string[], opened: [] as string[] }
-  const apps: ExternalApps = {
-    copyText: (text) => void rec.copied.push(text),
-    openUrl: (url) => {
-      rec.opened.push(url)
-      return canOpen
+  core.platform.links.canOpen = canOpen
+  return {
+    get copied() {
+      return core.platform.clipboard.copied
+    },
+    get opened() {
+      return core.platform.links.opened
     },
   }
-  Object.assign(core.platform, { external: apps })
-  return rec
 }
 
 /** Two students, a class of both, and today's lessons, created through the service. */
@@ -264,8 +262,9 @@ describe('workbench', () => {
     await model.settled()
   })
 
-  it('navigation without an address only says so; without a clipboard copying says it failed', async () => {
+  it('navigation without an address only says so; a refused clipboard says copying failed', async () => {
     const core = await teacher()
+    core.platform.clipboard.refuse = true
     const { model } = open(core)
     await model.navigate({ address: '  ' })
     expect(core.platform.ui.lastToast()?.title).toBe('该课程未填地址')

@@ -32,7 +32,10 @@ export interface ExternalApps {
 }
 
 export function externalApps(platform: Platform): ExternalApps {
-  return (platform as Platform & { external?: ExternalApps }).external ?? {}
+  return {
+    copyText: (text) => platform.clipboard.writeText(text),
+    openUrl: (url) => platform.links.openUrl(url),
+  }
 }
 
 /** True when the text went onto the clipboard. */
