@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
+import { appWorksOffline, call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -144,13 +144,7 @@ describe('the course detail', () => {
   it('runs the same chain offline and leaves one record and one payment once back online', async () => {
     const t = await teacher()
     const { context, page, week } = await openTimetable(t)
-    // The service worker has precached the app once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-      }
-    })
+    await appWorksOffline(page)
     const detail = await openLesson(week)
 
     await context.setOffline(true)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { freshPhone, launchBrowser, phoneContext, shows, signInByCode, startAppServer } from './support'
+import { appWorksOffline, freshPhone, launchBrowser, phoneContext, shows, signInByCode, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -23,13 +23,7 @@ describe('the app with no network', () => {
     await signInByCode(page, server.url, freshPhone())
     await page.getByRole('tab', { name: '学生' }).click()
     await page.waitForURL(/#\/pages\/student\/list$/)
-    // The service worker has precached the app once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-      }
-    })
+    await appWorksOffline(page)
 
     await context.setOffline(true)
     await page.reload()

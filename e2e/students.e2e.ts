@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { call, eventually, freshPhone, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
+import { appWorksOffline, call, eventually, freshPhone, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -156,13 +156,7 @@ describe('students', () => {
     await signInByCode(page, server.url, phone)
     await openStudentTab(page)
     await shows(card(page, '在线生'))
-    // The service worker has precached the app once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-      }
-    })
+    await appWorksOffline(page)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '添加学生' }).click()

@@ -31,6 +31,16 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** Waits until the service worker controls the page: from then on the app opens with no network. */
+export async function appWorksOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    }
+  })
+}
+
 /** Reads the code the service answered in local mode off the filled-in field. */
 export async function signInByCode(page: Page, baseUrl: string, phone: string): Promise<void> {
   await page.goto(`${baseUrl}/app/`)

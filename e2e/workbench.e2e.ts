@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { call, countOf, eventually, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
+import { appWorksOffline, call, countOf, eventually, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -99,12 +99,7 @@ describe('workbench', () => {
     const page = await context.newPage()
     await teacherWithLessons(page)
     await shows(figure(page, '今日收入').getByText('¥400'))
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-      }
-    })
+    await appWorksOffline(page)
     await eventually(countOf(page.getByRole('status'))).toBe(0)
 
     await context.setOffline(true)
