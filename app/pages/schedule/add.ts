@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
 import { toCourse, toStudent, type Course, type Id, type Raw, type Student } from '../../utils/records/index'
@@ -127,16 +128,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
 
   function loadTemplates() {
     if (!auth.isLoggedIn()) return
-    services.auth
-      .profile()
-      .then((profile) => {
-        const list = prefs.templatesFrom(profile)
-        state.templates = list
-        prefs.cacheTemplates(auth, list)
-      })
-      .catch(() => {
-        state.templates = prefs.cachedTemplates(auth)
-      })
+    void loadFeedbackTemplates(core).then((list) => (state.templates = list))
   }
 
   async function loadStudents() {

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import type { ScreenContext } from '../../shell/screen'
 import type { FeedbackTemplate } from '../../utils/prefs'
 import { toClassGroup, toCourse, toLessonRecord, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
@@ -143,16 +144,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
 
   function loadTemplates() {
     if (!auth.isLoggedIn()) return
-    services.auth
-      .profile()
-      .then((profile) => {
-        const list = prefs.templatesFrom(profile)
-        state.templates = list
-        prefs.cacheTemplates(auth, list)
-      })
-      .catch(() => {
-        state.templates = prefs.cachedTemplates(auth)
-      })
+    void loadFeedbackTemplates(core).then((list) => (state.templates = list))
   }
 
   /** Leaves the screen; sheets are shut first so the back press is not taken as closing them. */
