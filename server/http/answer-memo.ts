@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** The big list reads that screens repeat most; their answers depend on stored data only. */
 const MEMO_PATHS = new Set(['/api/courses', '/api/students'])
-const MAX_ENTRIES = 2000
+/** Memory the kept answers may take (characters); the oldest go first beyond it. */
+const MAX_CHARS = 32 * 1024 * 1024
 
 interface Entry {
   generation: string
@@ -17,6 +18,7 @@ interface Entry {
  */
 export function installAnswerMemo(app: FastifyInstance): void {
   const entries = new Map<string, Entry>()
+  let chars = 0
   const generations = new Map<number, number>()
   let globalGeneration = 0
   const readGeneration = new WeakMap<FastifyRequest, string>()
@@ -39,8 +41,20 @@ export function installAnswerMemo(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const generation = readGeneration.get(request)
     if (generation === undefined || reply.statusCode !== 200 || typeof payload !== 'string') return payload
-    if (entries.size >= MAX_ENTRIES) entries.clear()
-    entries.set(keyOf(request), { generation, body: payload })
+    const key = keyOf(request)
+    const previous = entries.get(key)
+    if (previous) {
+      entries.delete(key)
+      chars -= previous.body.length
+    }
+    if (payload.length > MAX_CHARS / 4) return payload
+    entries.set(key, { generation, body: payload })
+    chars += payload.length
+    for (const [oldest, entry] of entries) {
+      if (chars <= MAX_CHARS) break
+      entries.delete(oldest)
+      chars -= entry.body.length
+    }
     return payload
   })
 
