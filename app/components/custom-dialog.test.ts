@@ -65,4 +65,20 @@ describe('CustomDialog model', () => {
     void dialog.open({ title: '提示' })
     expect(view.state.visible).toBe(false)
   })
+
+  it('only the view of the screen on view takes a dialog; a screen returned to later shows none', async () => {
+    const events = createEventBus()
+    const dialog = createDialogService(events)
+    let belowShown = false
+    const below = createCustomDialog({ events, dialog, isShown: () => belowShown })
+    const top = createCustomDialog({ events, dialog, isShown: () => true })
+    below.onMount()
+    top.onMount()
+    void dialog.open({ title: '确认删除' })
+    expect([below.state.visible, top.state.visible]).toEqual([false, true])
+    // The top screen goes away with its dialog still open; the screen below comes back without it.
+    top.onUnmount()
+    belowShown = true
+    expect(below.state.visible).toBe(false)
+  })
 })

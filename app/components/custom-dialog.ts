@@ -35,9 +35,11 @@ export interface CustomDialogModel {
 
 /**
  * The state behind one `CustomDialog` view. Every screen has its own instance; all of them follow
- * the same open and close events, and each answers the service with the id it is showing.
+ * the same open and close events, and each answers the service with the id it is showing. An
+ * instance whose screen is not the one on view (`isShown` false) leaves a dialog to the screen that
+ * is, so a dialog never turns up later on a screen the teacher goes back to.
  */
-export function createCustomDialog(deps: { events: EventBus; dialog: DialogService }): CustomDialogModel {
+export function createCustomDialog(deps: { events: EventBus; dialog: DialogService; isShown?: () => boolean }): CustomDialogModel {
   const state = reactive<CustomDialogState>({
     visible: false,
     id: 0,
@@ -54,6 +56,10 @@ export function createCustomDialog(deps: { events: EventBus; dialog: DialogServi
   })
 
   const onOpen = (payload: DialogOpenPayload) => {
+    if (deps.isShown && !deps.isShown()) {
+      state.visible = false
+      return
+    }
     const { id, options } = payload
     state.id = id
     state.title = options.title
