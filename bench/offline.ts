@@ -1,5 +1,6 @@
 // The offline figures: the overlay of a big list, and a flush of queued writes against sending them directly.
 import { startTestServer, freshPhone } from '../server/test-support/server'
+import { startServiceProcess } from './service'
 import { createTestCore, signInCore } from '../app/test-support/core'
 
 function median(values: number[]) {
@@ -30,8 +31,11 @@ export async function run(): Promise<string[]> {
     }
     lines.push(`overlay of 1,000 students with 200 local changes: median ${median(times).toFixed(2)} ms (goal ≤ 2 ms)`)
 
-    // Flush of 500 queued writes against the same 500 requests sent online.
-    const queued = createTestCore(server.url)
+    // Flush of 500 queued writes against the same 500 requests sent online, to a service in its own
+    // process as a phone's requests reach a server (in one process their garbage collections mix).
+    const service = await startServiceProcess(true)
+    try {
+    const queued = createTestCore(service.base)
     await signInCore(queued, freshPhone())
     queued.platform.network.setOnline(false)
     for (let i = 0; i < 500; i++) await queued.api.post('/todos', { title: `待办${i}` })
@@ -41,7 +45,7 @@ export async function run(): Promise<string[]> {
     const flushMs = performance.now() - start
     const left = queued.offline.outbox.list().length
 
-    const direct = createTestCore(server.url)
+    const direct = createTestCore(service.base)
     await signInCore(direct, freshPhone())
     start = performance.now()
     for (let i = 0; i < 500; i++) await direct.api.post('/todos', { title: `待办${i}` })
@@ -49,6 +53,9 @@ export async function run(): Promise<string[]> {
     lines.push(
       `flush of 500 queued writes: ${flushMs.toFixed(0)} ms; the same 500 sent online: ${directMs.toFixed(0)} ms; ratio ${(flushMs / directMs).toFixed(2)} (goal ≤ 1.5)${left ? `, ${left} left unsent` : ''}`,
     )
+    } finally {
+      service.stop()
+    }
   } finally {
     await server.close()
   }

@@ -7,19 +7,22 @@ import { loadSettings } from '../server/settings'
 import { seedBenchData } from './seed'
 
 const dataDir = process.argv[2]
+const seed = process.argv[3] !== '--empty'
 const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'bench-secret' })
 const db = openDatabase(join(dataDir, 'pelarin.sqlite'))
 await migrateToLatest(db)
-const seeded = await seedBenchData(db)
+const seeded = seed ? await seedBenchData(db) : { busyTeacherId: 0, month: '' }
 const app = await buildServer(settings, { db, say: () => {} })
 let ceilingBody = ''
 app.get('/bench/ceiling', async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(ceilingBody))
 
-const token = await app.ctx.tokens.issue(seeded.busyTeacherId)
-const sample = await app.inject({ method: 'GET', url: `/api/courses?month=${seeded.month}`, headers: { authorization: `Bearer ${token}` } })
-ceilingBody = sample.body
+const token = seed ? await app.ctx.tokens.issue(seeded.busyTeacherId) : ''
+if (seed) {
+  const sample = await app.inject({ method: 'GET', url: `/api/courses?month=${seeded.month}`, headers: { authorization: `Bearer ${token}` } })
+  ceilingBody = sample.body
+}
 
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
-process.send?.({ port, token, month: seeded.month, monthCourses: JSON.parse(ceilingBody).data.length })
+process.send?.({ port, token, month: seeded.month, monthCourses: seed ? JSON.parse(ceilingBody).data.length : 0 })

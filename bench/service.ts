@@ -22,18 +22,32 @@ async function load(url: string, token: string, seconds = 5) {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 
-export async function run(): Promise<string[]> {
+/** The service in a child process with a fresh data folder, seeded with the load data set unless `empty`. */
+export async function startServiceProcess(empty = false): Promise<Ready & { base: string; stop(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-bench-'))
-  const child = fork(join(import.meta.dirname, 'service-server.ts'), [dataDir], {
+  const child = fork(join(import.meta.dirname, 'service-server.ts'), empty ? [dataDir, '--empty'] : [dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready))
+    child.once('exit', (code) => reject(new Error(`bench service exited ${code}`)))
+  })
+  return {
+    ...ready,
+    base: `http://127.0.0.1:${ready.port}`,
+    stop() {
+      child.kill()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const service = await startServiceProcess()
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ready))
-      child.once('exit', (code) => reject(new Error(`bench service exited ${code}`)))
-    })
-    const base = `http://127.0.0.1:${ready.port}`
+    const ready = service
+    const base = service.base
     const lines: string[] = []
     const courses = await load(`${base}/api/courses?month=${ready.month}`, ready.token)
     const students = await load(`${base}/api/students`, ready.token)
@@ -44,7 +58,6 @@ export async function run(): Promise<string[]> {
     lines.push(`GET /courses?month ÷ ceiling: ${(courses.rps / ceiling.rps).toFixed(2)}`)
     return lines
   } finally {
-    child.kill()
-    rmSync(dataDir, { recursive: true, force: true })
+    service.stop()
   }
 }
