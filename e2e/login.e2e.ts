@@ -103,6 +103,16 @@ describe('sign-in', () => {
     await context.close()
   })
 
+  it('an address opened in the running app opens its route', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/app/`)
+    await shows(page.getByPlaceholder('请输入手机号'))
+    await page.goto(`${server.url}/app/#/pages/common/privacy`)
+    await shows(page.getByRole('heading', { name: '隐私政策' }))
+    await context.close()
+  })
+
   it('the register route lands on sign-in with nothing of it left on the stack', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()

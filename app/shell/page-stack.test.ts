@@ -100,6 +100,20 @@ describe('page stack', () => {
     expect(history.current()).toBe('/pages/index/index')
   })
 
+  it('a new address in the bar opens that route as the only page; an unknown one is put right', () => {
+    const { history, open, paths, stack } = setup()
+    open('relaunch', '/pages/index/index')
+    open('open', '/pages/stats/index')
+    history.push('/pages/share/student?token=abc')
+    history.back(0) // the browser reports the new address
+    expect(paths()).toEqual(['pages/share/student'])
+    expect(stack.top()!.query).toEqual({ token: 'abc' })
+    history.push('/pages/nowhere')
+    history.back(0)
+    expect(paths()).toEqual(['pages/share/student'])
+    expect(history.current()).toBe('/pages/share/student?token=abc')
+  })
+
   it('starts on the route the address names, else on the entry route; unknown routes go to sign-in', () => {
     const fromLink = setup('/pages/share/student?token=abc')
     fromLink.stack.start()

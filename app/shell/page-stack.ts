@@ -209,14 +209,16 @@ export function createPageStack(history: HistoryBinding, onError: (error: unknow
     },
   }
 
-  history.onPop(() => {
+  history.onPop((route) => {
     if (ignoredPops > 0) {
       ignoredPops -= 1
       return
     }
-    // The browser's back button: back within the app; at a root the address is put right again.
-    if (state.stack.length > 1) {
-      const current = top()!
+    const current = top()
+    if (!current || route === urlOf(current)) return
+    const below = state.stack[state.stack.length - 2]
+    if (below && (route === urlOf(below) || !route)) {
+      // The browser's back button: back within the app.
       for (const hooks of current.hooks) {
         if (hooks.onBackPress?.() === true) {
           history.push(urlOf(current))
@@ -225,9 +227,12 @@ export function createPageStack(history: HistoryBinding, onError: (error: unknow
       }
       unload(state.stack.pop()!)
       show(top()!)
-    } else if (top()) {
-      history.replace(urlOf(top()!))
+      return
     }
+    // Another address: one typed or opened from a link (a parent's share link), or an entry from
+    // before the last relaunch. A known route opens as the only page; anything else is put right.
+    if (route && findRoute(parseUrl(route).path)) stack.relaunch(route)
+    else history.replace(urlOf(current))
   })
 
   return stack
