@@ -35,13 +35,13 @@ export async function seedBenchData(db: Db): Promise<{ busyTeacherId: number; mo
     }
   })
   const students = await db.selectFrom('students').select('id').where('teacher_id', '=', busy.id).execute()
-  // 20,000 courses spread over 40 months (about 500 a month), two-hour slots.
-  const start = Date.UTC(2024, 8, 1)
+  // 20,000 courses over ten years up to a year ahead (about 165 a month, five or six a day), two-hour slots.
+  const start = Date.UTC(2017, 11, 1)
   await db.transaction().execute(async (trx) => {
     for (let c = 0; c < 20000; c++) {
-      const day = new Date(start + Math.floor(c / 17) * 86400000)
+      const day = new Date(start + Math.floor(c / 5.5) * 86400000)
       const date = day.toISOString().slice(0, 10)
-      const hour = 8 + (c % 17) % 12
+      const hour = 8 + (c % 6) * 2
       await trx
         .insertInto('courses')
         .values({
