@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appWorksOffline, freshPhone, launchBrowser, phoneContext, shows, signInByCode, startAppServer } from './support'
+import { appWorksOffline, eventually, freshPhone, launchBrowser, phoneContext, shows, signInByCode, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -31,6 +31,13 @@ describe('the app with no network', () => {
     await shows(page.getByRole('tab', { name: '学生' }))
     expect(await page.getByRole('tab', { name: '学生' }).getAttribute('aria-selected')).toBe('true')
     expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0)
+
+    // The timetable carries the offline bar too; it leaves once the network is back.
+    await page.getByRole('tab', { name: '课表' }).click()
+    const bar = page.getByRole('status').filter({ visible: true })
+    await shows(bar.getByText('离线模式 · 数据将在联网后自动同步'))
+    await context.setOffline(false)
+    await eventually(() => bar.count()).toBe(0)
     await context.close()
   })
 })
