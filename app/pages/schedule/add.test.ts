@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
-import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
+import { startTestServer, type TestServer } from '../../../server/test-support/server'
+import type { TestCore } from '../../test-support/core'
+import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
-import { PREFS_KEY } from '../../utils/prefs'
 import { createCourseEditorScreen } from './add'
 
 // Sunday 2026-03-01, 14:25 in Shanghai; the clock stands still, timers run for real.
@@ -25,23 +25,13 @@ afterAll(async () => {
   vi.useRealTimers()
 })
 
-type Teacher = TestCore & { token: string }
-
 async function teacher(prefs?: Record<string, unknown>): Promise<Teacher> {
-  const core = createTestCore(server.url)
+  const core = await signedInTeacher(server, { prefs, startAt: '/pages/index/index' })
   cores.push(core)
-  const { token } = await signInCore(core, freshPhone())
-  if (prefs) core.platform.storage.set(PREFS_KEY, prefs)
-  // The editor is opened from a tab screen and goes back to it.
-  core.nav.relaunch('/pages/index/index')
-  return Object.assign(core, { token })
+  return core
 }
 
-const api = async (t: Teacher, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token: t.token, body })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
-  return res.body.data
-}
+const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
 const student = (t: Teacher, body: Record<string, unknown> = {}) =>
   api(t, 'POST', '/students', { name: '小红', grade: '高一', subjects: ['数学', '英语'], hourly_rate: 120, subject_prices: { 数学: 150 }, ...body })
 const courses = async (t: Teacher) => (await api(t, 'GET', '/courses')) as any[]

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
+import { call, startTestServer, type TestServer } from '../../../server/test-support/server'
 import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
-import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
+import { createTestCore, type TestCore } from '../../test-support/core'
+import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
-import { PREFS_KEY } from '../../utils/prefs'
 import { createCourseDetailScreen, type CourseDetailScreen } from './detail'
 
 // Friday 2026-03-06 in Shanghai, the morning after a lesson; the clock stands still, timers run.
@@ -28,22 +28,13 @@ afterAll(async () => {
   vi.useRealTimers()
 })
 
-type Teacher = TestCore & { token: string }
-
 async function teacher(prefs?: Record<string, unknown>): Promise<Teacher> {
-  const core = createTestCore(server.url)
+  const core = await signedInTeacher(server, { prefs, startAt: '/pages/schedule/week' })
   cores.push(core)
-  const { token } = await signInCore(core, freshPhone())
-  if (prefs) core.platform.storage.set(PREFS_KEY, prefs)
-  core.nav.relaunch('/pages/schedule/week')
-  return Object.assign(core, { token })
+  return core
 }
 
-const api = async (t: { token: string }, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token: t.token, body })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
-  return res.body.data
-}
+const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
 
 /** A student with ten hours left and yesterday's lesson of 1.5 hours at 150 an hour. */
 async function lesson(t: Teacher, over: Record<string, unknown> = {}) {
