@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signUp, type TestServer } from '../test-support/server.js'
-import { startService } from '../../app/utils/offline/test-service.js'
+import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
 import { IDEMPOTENCY_KEEP_MS } from './idempotency.js'
 
 let server: TestServer
 
 beforeAll(async () => {
-  server = await startService()
+  server = await startTestServer()
 })
 afterAll(async () => {
   await server?.close()

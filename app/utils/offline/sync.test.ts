@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
-import { call, freshPhone, type TestServer } from '../../../server/test-support/server'
+import { call, freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
 import { createOfflineBar } from '../../components/offline-bar'
 import { UNRESOLVED_MESSAGE } from './engine'
-import { lossyProxy, startService } from './test-service'
+import { lossyProxy } from './test-service'
 
 let server: TestServer
 const cores: TestCore[] = []
 
 beforeAll(async () => {
-  server = await startService()
+  server = await startTestServer()
 })
 afterEach(async () => {
   for (const core of cores.splice(0)) await core.offline.engine.stop()

@@ -1,34 +1,6 @@
-// Test helpers: the real service with idempotency keys switched on, and small HTTP servers for
-// answers the service never gives.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+// Test helpers: small HTTP servers for answers the service never gives.
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { buildServer } from '../../../server/app'
-import { loadSettings } from '../../../server/settings'
-import { installIdempotency } from '../../../server/http/idempotency'
-import type { TestServer } from '../../../server/test-support/server'
-
-/** The real service on 127.0.0.1 with a fresh data folder and idempotency keys switched on. */
-export async function startService(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-sync-'))
-  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'test-secret-' + Math.random() })
-  const app = await buildServer(settings, { say: () => {} })
-  installIdempotency(app)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return {
-    app,
-    url: `http://127.0.0.1:${port}`,
-    settings,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 export interface SeenRequest {
   method: string
