@@ -12,7 +12,8 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for a safe moment to take over (app/platform/pwa/update-policy.ts).
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Pelarin',
@@ -35,7 +36,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

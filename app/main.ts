@@ -18,7 +18,7 @@ async function boot() {
   app.mount('#app')
   core.nav.start()
   requestAnimationFrame(() => platform.device.hideSplash())
-  registerServiceWorker()
+  registerServiceWorker(() => core.nav.top()?.route.root === true)
 }
 
 void boot()
