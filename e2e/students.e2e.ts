@@ -113,7 +113,7 @@ describe('students', () => {
     await search.fill('')
     await shows(seen(page, '共 3 名学生'))
 
-    // Edit (the detail screen that leads here comes with Part 4.2; open the editor by its address).
+    // Edit: the student detail screen that leads here is not built yet, so open the editor by its address.
     await openAddress(page, `/pages/student/edit?id=${created.id}`)
     await shows(page.getByRole('heading', { name: '编辑学生' }))
     await shows(seen(page, '学生姓名创建后不可修改'))
