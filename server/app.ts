@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyPluginOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { registerApi } from './routes/index.js'
+import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
 import './context.js'
 
@@ -20,6 +21,16 @@ export interface BuildOptions {
   say?: (line: string) => void
 }
 
+/** A plugin whose routes all answer without a login (the app's own files). */
+function publicScope<Options extends FastifyPluginOptions>(plugin: FastifyPluginAsync<Options>): FastifyPluginAsync<Options> {
+  return async (scope, options) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true }
+    })
+    await scope.register(plugin, options)
+  }
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(join(settings.dataDir, 'pelarin.sqlite'))
   await migrateToLatest(db)
@@ -27,6 +38,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     bodyLimit: settings.bodyLimit,
+    rewriteUrl: (request) => normalizePath(request.url ?? '/'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const say = options.say ?? ((line: string) => console.log(line))
@@ -37,10 +49,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: createSmsSender(settings.smsWebhookUrl, say),
     say,
   })
-  const routes: { method: string; url: string }[] = []
+  const routes: FastifyInstance['routeTable'] = []
   app.decorate('routeTable', routes)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+    for (const method of [route.method].flat()) {
+      // Read late: a plugin's own onRoute hook may mark its routes public after this one ran.
+      if (method !== 'HEAD') routes.push({ method, url: route.url, get public() { return route.config?.public === true } })
+    }
   })
   installErrorHandler(app)
   installAuthHook(app)
@@ -51,7 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(uploads)
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
+    await app.register(publicScope(fastifyStatic), {
       root: settings.appDir,
       prefix: '/app/',
       decorateReply: false,
@@ -65,8 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       },
     })
   }
-  app.get('/', async (_request, reply) => reply.redirect('/app/'))
-  app.get('/app', async (_request, reply) => reply.redirect('/app/'))
+  app.get('/', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
+  app.get('/app', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
 
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
