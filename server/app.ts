@@ -21,14 +21,11 @@ export interface BuildOptions {
   say?: (line: string) => void
 }
 
-/** A plugin whose routes all answer without a login (the app's own files). */
-function publicScope<Options extends FastifyPluginOptions>(plugin: FastifyPluginAsync<Options>): FastifyPluginAsync<Options> {
-  return async (scope, options) => {
-    scope.addHook('onRoute', (route) => {
-      route.config = { ...route.config, public: true }
-    })
-    await scope.register(plugin, options)
-  }
+/** Marks every route registered in this scope (and the plugins inside it) public. */
+function markRoutesPublic(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true }
+  })
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -66,18 +63,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(uploads)
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(publicScope(fastifyStatic), {
-      root: settings.appDir,
-      prefix: '/app/',
-      decorateReply: false,
-      setHeaders(res, path) {
-        // The service worker and the page must always be revalidated so a new version takes over.
-        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          res.header('Cache-Control', 'no-cache')
-        } else if (path.includes('/assets/')) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        }
-      },
+    // The app's own files load before anyone signs in.
+    await app.register(async (scope) => {
+      markRoutesPublic(scope)
+      await scope.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/app/',
+        decorateReply: false,
+        setHeaders(res, path) {
+          // The service worker and the page must always be revalidated so a new version takes over.
+          if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
+            res.header('Cache-Control', 'no-cache')
+          } else if (path.includes('/assets/')) {
+            res.header('Cache-Control', 'public, max-age=31536000, immutable')
+          }
+        },
+      })
     })
   }
   app.get('/', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
