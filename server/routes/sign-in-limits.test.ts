@@ -81,6 +81,27 @@ describe('password sign-in gives nothing away', () => {
   })
 })
 
+describe('password lock', () => {
+  it('lasts 15 minutes from the 5th wrong password; then the right one signs in and the count starts again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    let now = new Date('2026-03-05T08:00:00+08:00').getTime()
+    vi.setSystemTime(now)
+    const account = await signUp(server)
+    await setPassword(server, account.token, 'right-one-1')
+    const login = (password: string) => call(server, 'POST', '/auth/login', { body: { phone: account.phone, password } })
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime((now += 60_000))
+      expect((await login('wrong-one-1')).status).toBe(400)
+    }
+    vi.setSystemTime((now += 14 * 60_000))
+    expect((await login('right-one-1')).body.message).toBe('密码错误次数过多，请1分钟后再试')
+    vi.setSystemTime((now += 60_000))
+    expect((await login('right-one-1')).status).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login('wrong-one-1')).status).toBe(400)
+    expect((await login('right-one-1')).status).toBe(200)
+  })
+})
+
 describe('sending codes', () => {
   it('one client address gets a limited number of code requests an hour, also in parallel', async () => {
     const limited = await startTestServer({ smsAddressHourlyLimit: 3 })
