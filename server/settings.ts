@@ -59,7 +59,7 @@ export function isLoopbackHost(host: string): boolean {
   if (bare === 'localhost') return true
   const v4 = bare.startsWith('::ffff:') && isIP(bare.slice(7)) === 4 ? bare.slice(7) : bare
   if (isIP(v4) === 4) return v4.startsWith('127.')
-  return bare === '::1' || bare === '0:0:0:0:0:0:0:1'
+  return bare === '::1'
 }
 
 /** Reads the secret from the environment, else from the data folder, generating it there once. */
