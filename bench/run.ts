@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib'
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { freshPhone, signUp, startTestServer, type TestServer } from '../server/test-support/server'
+import { freshPhone, setPassword, signUp, startTestServer, type TestServer } from '../server/test-support/server'
 
 function kb(bytes: number) {
   return (bytes / 1024).toFixed(1) + ' KB'
@@ -61,14 +61,11 @@ async function main() {
   const { js, css } = signInBundle()
   console.log(`sign-in screen, gzip: JS ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (goal ≤ 150 KB)`)
 
-  const server = await startTestServer()
+  // Many sign-ins from one address: lift the per-address code limit for the run.
+  const server = await startTestServer({ smsAddressHourlyLimit: 1_000_000 })
   try {
     const account = await signUp(server)
-    await fetch(`${server.url}/api/auth/password`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
-      body: JSON.stringify({ new_password: 'bench-password' }),
-    })
+    account.token = await setPassword(server, account.token, 'bench-password')
     await throughput(server, 'GET /auth/profile', async () => {
       const res = await fetch(`${server.url}/api/auth/profile`, { headers: { Authorization: `Bearer ${account.token}` } })
       await res.arrayBuffer()

@@ -9,7 +9,7 @@ import { screenContext } from '../app/shell/screen'
 import { toClassGroup, toCourse, toStudent } from '../app/utils/records/mappers'
 import { createWeekScreen } from '../app/pages/schedule/week'
 import type { WeekCourse } from '../app/pages/schedule/week-derive'
-import { freshPhone, signUp, call, startTestServer } from '../server/test-support/server'
+import { freshPhone, signUp, call, setPassword, startTestServer } from '../server/test-support/server'
 
 const STUDENTS = 40
 const COURSES = 300
@@ -108,8 +108,8 @@ async function browserOpen(): Promise<string[]> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const phone = freshPhone()
-    const { token } = await signUp(server, phone)
-    await call(server, 'PUT', '/auth/password', { token, body: { new_password: 'bench-schedule' } })
+    const { token: first } = await signUp(server, phone)
+    const token = await setPassword(server, first, 'bench-schedule')
     const ids: number[] = []
     for (let i = 0; i < STUDENTS; i++) {
       const res = await call(server, 'POST', '/students', { token, body: { name: `学生${i}`, hourly_rate: 150, subjects: [SUBJECTS[i % 4]] } })

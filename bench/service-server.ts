@@ -8,15 +8,15 @@ import { seedBenchData } from './seed'
 
 const dataDir = process.argv[2]
 const seed = process.argv[3] !== '--empty'
-const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'bench-secret' })
+const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'bench-secret-of-at-least-thirty-two-bytes' })
 const db = openDatabase(join(dataDir, 'pelarin.sqlite'))
 await migrateToLatest(db)
 const seeded = seed ? await seedBenchData(db) : { busyTeacherId: 0, month: '' }
 const app = await buildServer(settings, { db, say: () => {} })
 let ceilingBody = ''
-app.get('/bench/ceiling', async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(ceilingBody))
+app.get('/bench/ceiling', { config: { public: true } }, async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(ceilingBody))
 
-const token = seed ? await app.ctx.tokens.issue(seeded.busyTeacherId) : ''
+const token = seed ? await app.ctx.tokens.issue(seeded.busyTeacherId, 0) : ''
 if (seed) {
   const sample = await app.inject({ method: 'GET', url: `/api/courses?month=${seeded.month}`, headers: { authorization: `Bearer ${token}` } })
   ceilingBody = sample.body

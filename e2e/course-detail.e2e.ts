@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
+import { appWorksOffline, call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -30,8 +30,8 @@ interface Teacher {
 
 /** A teacher with one student of ten hours at 150 an hour, taught yesterday for 1.5 hours. */
 async function teacher(): Promise<Teacher> {
-  const { token, phone } = await signUp(server)
-  await call(server, 'PUT', '/auth/password', { token, body: { new_password: PASSWORD } })
+  const { token: first, phone } = await signUp(server)
+  const token = await setPassword(server, first, PASSWORD)
   const student = (await call(server, 'POST', '/students', { token, body: { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: 10 } }))
     .body.data
   const course = await call(server, 'POST', '/courses', {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
+import { call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -27,7 +27,7 @@ function dayFromToday(days: number): string {
 /** A teacher with a password and one student made through the service, signed in on a phone. */
 async function signedInWithStudent(): Promise<{ page: Page; token: string; studentId: number; close(): Promise<void> }> {
   const account = await signUp(server)
-  await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: 'secret123' } })
+  account.token = await setPassword(server, account.token, 'secret123')
   const created = await call(server, 'POST', '/students', {
     token: account.token,
     body: { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150 },

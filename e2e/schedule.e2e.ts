@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
+import { call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -30,8 +30,8 @@ interface Teacher {
 
 /** A teacher with a student taught on Mondays and Thursdays at 19:00 until late May, and one single lesson. */
 async function teacher(): Promise<Teacher> {
-  const { token, phone } = await signUp(server)
-  await call(server, 'PUT', '/auth/password', { token, body: { new_password: PASSWORD } })
+  const { token: first, phone } = await signUp(server)
+  const token = await setPassword(server, first, PASSWORD)
   const student = (await call(server, 'POST', '/students', { token, body: { name: '小明', grade: '初二', hourly_rate: 150, subject_prices: { 数学: 200 } } })).body.data
   const other = (await call(server, 'POST', '/students', { token, body: { name: '小红', grade: '高一', hourly_rate: 150 } })).body.data
   const weekly = async (date: string, end: string) => {

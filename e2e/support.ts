@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { resolve } from 'node:path'
 import { startTestServer, type TestServer } from '../server/test-support/server'
 
-export { freshPhone, signUp, call } from '../server/test-support/server'
+export { freshPhone, signUp, call, setPassword } from '../server/test-support/server'
 
 /** The real service with a fresh data folder, serving the built app. */
 export function startAppServer(): Promise<TestServer> {

@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { registerApi } from './routes/index.js'
+import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
 import './context.js'
 
@@ -20,6 +21,13 @@ export interface BuildOptions {
   say?: (line: string) => void
 }
 
+/** Marks every route registered in this scope (and the plugins inside it) public. */
+function markRoutesPublic(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true }
+  })
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(join(settings.dataDir, 'pelarin.sqlite'))
   await migrateToLatest(db)
@@ -27,6 +35,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     bodyLimit: settings.bodyLimit,
+    rewriteUrl: (request) => normalizePath(request.url ?? '/'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const say = options.say ?? ((line: string) => console.log(line))
@@ -37,10 +46,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: createSmsSender(settings.smsWebhookUrl, say),
     say,
   })
-  const routes: { method: string; url: string }[] = []
+  const routes: FastifyInstance['routeTable'] = []
   app.decorate('routeTable', routes)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+    for (const method of [route.method].flat()) {
+      // Read late: a plugin's own onRoute hook may mark its routes public after this one ran.
+      if (method !== 'HEAD') routes.push({ method, url: route.url, get public() { return route.config?.public === true } })
+    }
   })
   installErrorHandler(app)
   installAuthHook(app)
@@ -51,22 +63,26 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(uploads)
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/app/',
-      decorateReply: false,
-      setHeaders(res, path) {
-        // The service worker and the page must always be revalidated so a new version takes over.
-        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          res.header('Cache-Control', 'no-cache')
-        } else if (path.includes('/assets/')) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        }
-      },
+    // The app's own files load before anyone signs in.
+    await app.register(async (scope) => {
+      markRoutesPublic(scope)
+      await scope.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/app/',
+        decorateReply: false,
+        setHeaders(res, path) {
+          // The service worker and the page must always be revalidated so a new version takes over.
+          if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
+            res.header('Cache-Control', 'no-cache')
+          } else if (path.includes('/assets/')) {
+            res.header('Cache-Control', 'public, max-age=31536000, immutable')
+          }
+        },
+      })
     })
   }
-  app.get('/', async (_request, reply) => reply.redirect('/app/'))
-  app.get('/app', async (_request, reply) => reply.redirect('/app/'))
+  app.get('/', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
+  app.get('/app', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
 
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()

@@ -16,10 +16,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext
     /** Every route registered, for tests that walk all of them. */
-    routeTable: { method: string; url: string }[]
+    routeTable: { method: string; url: string; readonly public: boolean }[]
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a login; every other route needs a valid token. */
+    public?: boolean
   }
   interface FastifyRequest {
-    /** The signed-in teacher; 0 on the open paths. */
+    /** The signed-in teacher; 0 on public routes. */
     teacherId: number
   }
 }

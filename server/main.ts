@@ -1,7 +1,14 @@
-import { loadSettings } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { buildServer } from './app.js'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error
+  console.error(`Pelarin 服务无法启动：${error.message}`)
+  process.exit(1)
+}
 const app = await buildServer(settings)
 await app.listen({ host: settings.host, port: settings.port })
 

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
+import { ensurePrivateFolder } from './private-files.js'
 
 export interface Settings {
   host: string
@@ -15,6 +17,15 @@ export interface Settings {
   adminPhones: string[]
   /** When set, codes are posted to this address instead of being printed (no debugCode). */
   smsWebhookUrl: string
+  /**
+   * Without a webhook, codes are printed and answered as `debugCode`. That is allowed on a
+   * loopback address, elsewhere only when this is set.
+   */
+  smsDebugCodes: boolean
+  /** Codes sent to one phone per local day. */
+  smsPhoneDailyLimit: number
+  /** Code requests from one client address per hour. */
+  smsAddressHourlyLimit: number
   /** Folder of the built app served under /app/; empty: the app is not served. */
   appDir: string
   webBaseUrl: string
@@ -38,10 +49,23 @@ function intSetting(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** Settings the service cannot safely start with; the message names the setting to fix. */
+export class SettingsError extends Error {}
+
+export const MIN_JWT_SECRET_BYTES = 32
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase()
+  if (bare === 'localhost') return true
+  const v4 = bare.startsWith('::ffff:') && isIP(bare.slice(7)) === 4 ? bare.slice(7) : bare
+  if (isIP(v4) === 4) return v4.startsWith('127.')
+  return bare === '::1'
+}
+
 /** Reads the secret from the environment, else from the data folder, generating it there once. */
 export function resolveJwtSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim()) return fromEnv.trim()
-  mkdirSync(dataDir, { recursive: true })
+  ensurePrivateFolder(dataDir)
   const file = join(dataDir, 'jwt-secret')
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim()
@@ -63,6 +87,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     timeZone: env.PELARIN_TZ || 'Asia/Shanghai',
     adminPhones: (env.PELARIN_ADMIN_PHONES || '').split(',').map((s) => s.trim()).filter(Boolean),
     smsWebhookUrl: env.PELARIN_SMS_WEBHOOK_URL || '',
+    smsDebugCodes: env.PELARIN_SMS_DEBUG_CODES === 'true',
+    smsPhoneDailyLimit: intSetting(env.PELARIN_SMS_PHONE_DAILY_LIMIT, 10),
+    smsAddressHourlyLimit: intSetting(env.PELARIN_SMS_ADDRESS_HOURLY_LIMIT, 30),
     appDir: env.PELARIN_APP_DIR ?? resolve('dist/app'),
     webBaseUrl: env.PELARIN_WEB_BASE_URL || '',
     latestVersion: env.PELARIN_LATEST_VERSION || '1.3.0',
@@ -76,5 +103,21 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ...overrides,
   }
   if (!settings.jwtSecret) settings.jwtSecret = resolveJwtSecret(dataDir, env.PELARIN_JWT_SECRET)
+  checkSettings(settings)
   return settings
+}
+
+/** Refuses settings that would leave sign-in open to guessing or codes readable by anyone. */
+export function checkSettings(settings: Settings): void {
+  if (Buffer.byteLength(settings.jwtSecret, 'utf8') < MIN_JWT_SECRET_BYTES) {
+    throw new SettingsError(
+      `PELARIN_JWT_SECRET（或数据目录中的 jwt-secret 文件）太短：至少需要 ${MIN_JWT_SECRET_BYTES} 字节；不设置时服务会在数据目录中生成一个。`,
+    )
+  }
+  if (!settings.smsWebhookUrl && !settings.smsDebugCodes && !isLoopbackHost(settings.host)) {
+    throw new SettingsError(
+      `服务监听在 ${settings.host}，但未配置短信服务：请设置 PELARIN_SMS_WEBHOOK_URL；` +
+        '仅在测试环境中可设置 PELARIN_SMS_DEBUG_CODES=true，让验证码随接口返回。',
+    )
+  }
 }

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { ensurePrivateFile } from '../private-files.js'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -8,7 +7,8 @@ import { migrations } from './migrations/index.js'
 export type Db = Kysely<DB>
 
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  // SQLite gives its -wal and -shm files the permissions of the database file.
+  if (file !== ':memory:') ensurePrivateFile(file)
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

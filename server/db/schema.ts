@@ -13,6 +13,8 @@ export interface TeachersTable {
   feedback_templates: Generated<string>
   created_at: string
   updated_at: string
+  /** Raised by a password change; tokens carry the version they were issued under. */
+  token_version: Generated<number>
 }
 
 export interface SmsCodesTable {
@@ -21,6 +23,14 @@ export interface SmsCodesTable {
   sent_at: number
   expires_at: number
   failed_tries: Generated<number>
+}
+
+export interface SendCodeCountsTable {
+  kind: 'phone' | 'address'
+  subject: string
+  period: string
+  count: Generated<number>
+  expires_at: number
 }
 
 export interface LoginFailuresTable {
@@ -313,6 +323,7 @@ export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  send_code_counts: SendCodeCountsTable
   students: StudentsTable
   classes: ClassesTable
   class_members: ClassMembersTable

@@ -1,25 +1,27 @@
-import type { FastifyInstance } from 'fastify'
-import { isOpenPath } from './open-paths.js'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createTokenVersionReader } from '../domain/auth/token-version.js'
 
-/** Every /api path except the open ones needs a valid bearer token; 401 otherwise. */
+function refuse(reply: FastifyReply, message: string) {
+  return reply.code(401).send({ code: 401, message, data: null })
+}
+
+/**
+ * Every route needs a valid bearer token unless its own options say `config: { public: true }`.
+ * The check reads the route the router matched, so no spelling of a path can pass around it;
+ * a path that matches no route goes on to the 404 answer.
+ */
 export function installAuthHook(app: FastifyInstance): void {
+  const readTokenVersion = createTokenVersionReader(app.ctx.db)
   app.decorateRequest('teacherId', 0)
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || isOpenPath(request.url)) return
+    if (request.is404 || request.routeOptions.config?.public === true) return
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    const teacherId = token ? await app.ctx.tokens.verify(token) : null
-    if (!teacherId) {
-      return reply.code(401).send({ code: 401, message: '登录已过期，请重新登录', data: null })
-    }
-    const exists = await app.ctx.db
-      .selectFrom('teachers')
-      .select('id')
-      .where('id', '=', teacherId)
-      .executeTakeFirst()
-    if (!exists) {
-      return reply.code(401).send({ code: 401, message: '账号不存在，请重新登录', data: null })
-    }
-    request.teacherId = teacherId
+    const claims = token ? await app.ctx.tokens.verify(token) : null
+    if (!claims) return refuse(reply, '登录已过期，请重新登录')
+    const version = await readTokenVersion(claims.teacherId)
+    if (version === undefined) return refuse(reply, '账号不存在，请重新登录')
+    if (version !== claims.version) return refuse(reply, '登录已过期，请重新登录')
+    request.teacherId = claims.teacherId
   })
 }

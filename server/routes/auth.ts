@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../domain/time.js'
 import { Type } from 'typebox'
-import { hashPassword, verifyPassword } from '../domain/auth/passwords.js'
-import { createCodeBook } from '../domain/auth/sms.js'
+import { checkPassword, hashPassword, verifyPassword } from '../domain/auth/passwords.js'
+import { codeHashKey, createCodeBook } from '../domain/auth/sms.js'
 import { createLockout } from '../domain/auth/lockout.js'
-import { badRequest } from '../http/errors.js'
+import { createSendLimits } from '../domain/auth/send-limits.js'
+import { ApiError, badRequest } from '../http/errors.js'
+import { isLoopbackHost } from '../settings.js'
 import { ok } from '../http/envelope.js'
 import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
@@ -30,31 +32,45 @@ function requirePhone(phone: string): string {
   return trimmed
 }
 
+/** True when the service is bound to a loopback address only, where printed codes stay on the machine. */
+function listensOnLoopback(app: FastifyInstance): boolean {
+  const address = app.server.address()
+  return typeof address === 'object' && address !== null && isLoopbackHost(address.address)
+}
+
 export default async function authRoutes(app: FastifyInstance) {
   const { db, settings, tokens, sms } = app.ctx
-  const codes = createCodeBook(db, settings.jwtSecret)
+  const codes = createCodeBook(db, codeHashKey(settings.jwtSecret))
   const lockout = createLockout(db)
+  const limits = createSendLimits(db, settings)
+  const open = { public: true }
 
   async function signInAnswer(teacherId: number) {
-    const teacher = await findTeacher(db, teacherId)
-    return ok({ token: await tokens.issue(teacherId), user: teacherUser(teacher!, settings) })
+    const teacher = (await findTeacher(db, teacherId))!
+    return ok({ token: await tokens.issue(teacherId, teacher.token_version), user: teacherUser(teacher, settings) })
   }
 
   app.post(
     '/auth/send-code',
-    { schema: { body: Type.Object({ phone: PhoneText }) } },
+    { config: open, schema: { body: Type.Object({ phone: PhoneText }) } },
     async (request) => {
       const { phone: raw } = request.body as { phone: string }
       const phone = requirePhone(raw)
-      const code = await codes.issue(phone)
+      const debug = !sms.real && (settings.smsDebugCodes || listensOnLoopback(app))
+      if (!sms.real && !debug) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码', 503)
+      await limits.countAddress(request.ip)
+      const code = await db.transaction().execute(async (trx) => {
+        await limits.countPhoneDay(trx, phone)
+        return codes.issue(phone, Date.now(), trx)
+      })
       await sms.send(phone, code)
-      return ok(sms.real ? { sent: true } : { sent: true, debugCode: code }, '验证码已发送')
+      return ok(debug ? { sent: true, debugCode: code } : { sent: true }, '验证码已发送')
     },
   )
 
   app.post(
     '/auth/login-by-code',
-    { schema: { body: Type.Object({ phone: PhoneText, code: Type.String({ maxLength: 10 }) }) } },
+    { config: open, schema: { body: Type.Object({ phone: PhoneText, code: Type.String({ maxLength: 10 }) }) } },
     async (request) => {
       const body = request.body as { phone: string; code: string }
       const phone = requirePhone(body.phone)
@@ -74,25 +90,19 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post(
     '/auth/login',
-    { schema: { body: Type.Object({ phone: PhoneText, password: Type.String({ maxLength: 64 }) }) } },
+    { config: open, schema: { body: Type.Object({ phone: PhoneText, password: Type.String({ maxLength: 64 }) }) } },
     async (request) => {
       const body = request.body as { phone: string; password: string }
       const phone = requirePhone(body.phone)
       if (!body.password) throw badRequest('请输入手机号和密码')
-      await lockout.assertOpen(phone)
+      await lockout.reserve(phone)
       const teacher = await db
         .selectFrom('teachers')
         .select(['id', 'password_hash'])
         .where('phone', '=', phone)
         .executeTakeFirst()
-      if (teacher && !teacher.password_hash) {
-        throw badRequest('该账号未设置密码，请使用验证码登录')
-      }
-      const good = teacher ? await verifyPassword(body.password, teacher.password_hash) : false
-      if (!teacher || !good) {
-        await lockout.recordFailure(phone)
-        throw badRequest('手机号或密码错误')
-      }
+      const good = await checkPassword(body.password, teacher?.password_hash)
+      if (!teacher || !good) throw badRequest('手机号或密码错误')
       await lockout.clear(phone)
       return signInAnswer(teacher.id)
     },
@@ -153,18 +163,23 @@ export default async function authRoutes(app: FastifyInstance) {
       }
       if (teacher.password_hash) {
         if (!body.old_password) throw badRequest('请输入原密码')
-        await lockout.assertOpen(teacher.phone)
-        if (!(await verifyPassword(body.old_password, teacher.password_hash))) {
-          await lockout.recordFailure(teacher.phone)
-          throw badRequest('原密码错误')
-        }
+        await lockout.reserve(teacher.phone)
+        if (!(await verifyPassword(body.old_password, teacher.password_hash))) throw badRequest('原密码错误')
+        await lockout.clear(teacher.phone)
       }
-      await db
+      const hashed = await hashPassword(body.new_password)
+      // A new version ends every earlier token; the answer carries a token for this device.
+      const changed = await db
         .updateTable('teachers')
-        .set({ password_hash: await hashPassword(body.new_password), updated_at: localDateTime(new Date(), settings.timeZone) })
+        .set((eb) => ({
+          password_hash: hashed,
+          token_version: eb('token_version', '+', 1),
+          updated_at: localDateTime(new Date(), settings.timeZone),
+        }))
         .where('id', '=', request.teacherId)
-        .execute()
-      return ok({ password_set: 1 }, '密码已更新')
+        .returning('token_version')
+        .executeTakeFirstOrThrow()
+      return ok({ password_set: 1, token: await tokens.issue(request.teacherId, changed.token_version) }, '密码已更新')
     },
   )
 }

@@ -17,7 +17,7 @@ export default async function uploadsRoutes(app: FastifyInstance) {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 10_000, parts: 25 },
   })
 
-  const params = { schema: { params: Type.Object({ '*': Type.String({ maxLength: 300 }) }) } }
+  const params = { config: { public: true }, schema: { params: Type.Object({ '*': Type.String({ maxLength: 300 }) }) } }
   async function serve(request: FastifyRequest, reply: FastifyReply) {
     const { '*': name } = request.params as { '*': string }
     const file = await store.open(name)

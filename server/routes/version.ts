@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 export default async function versionRoutes(app: FastifyInstance) {
   const { settings } = app.ctx
-  app.get('/version', async () => ({
+  app.get('/version', { config: { public: true } }, async () => ({
     code: 200,
     message: 'ok',
     data: {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +17,7 @@ export interface TestServer {
 /** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-test-'))
-  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'test-secret-' + Math.random(), ...overrides })
+  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('base64url'), ...overrides })
   const app = await buildServer(settings, { say: () => {} })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -79,4 +80,11 @@ export async function call(
     body = text
   }
   return { status: res.status, body }
+}
+
+/** Sets the teacher's password; gives the fresh token the service answers (earlier ones stop working). */
+export async function setPassword(server: TestServer, token: string, password: string): Promise<string> {
+  const answer = await call(server, 'PUT', '/auth/password', { token, body: { new_password: password } })
+  if (answer.status !== 200) throw new Error(`setting the password failed: ${answer.status} ${JSON.stringify(answer.body)}`)
+  return answer.body.data.token
 }

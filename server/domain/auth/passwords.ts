@@ -24,3 +24,16 @@ export async function verifyPassword(password: string, stored: string | null): P
   const actual = await scrypt(password, Buffer.from(salt, 'base64url'))
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
+
+let standIn: Promise<string> | null = null
+
+/**
+ * Checks a password against the stored hash. Without a stored hash it still runs one scrypt and
+ * fails, so an unknown phone or an account without a password answers like a wrong password.
+ */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored)
+  standIn ??= hashPassword('stand-in for an account without a password')
+  await verifyPassword(password, await standIn)
+  return false
+}

@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../app'
+import { loadSettings, SettingsError } from '../settings'
+import { call, freshPhone, setPassword, signUp, startTestServer, type TestServer } from '../test-support/server'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+afterEach(() => vi.useRealTimers())
+
+const messages = (answers: { body: any }[]) => {
+  const counts: Record<string, number> = {}
+  for (const a of answers) {
+    const key = a.body.message.replace(/\d+/g, 'N')
+    counts[key] = (counts[key] ?? 0) + 1
+  }
+  return counts
+}
+
+describe('parallel guesses get no more than the allowed tries', () => {
+  it.each([
+    {
+      name: '101 sign-ins by password, the right one last',
+      wrong: 100,
+      async setup() {
+        const account = await signUp(server)
+        await setPassword(server, account.token, 'right-one-1')
+        const login = (password: string) => call(server, 'POST', '/auth/login', { body: { phone: account.phone, password } })
+        return { tryWrong: () => login('wrong-one-1'), tryRight: () => login('right-one-1') }
+      },
+      expected: { '手机号或密码错误': 5, '密码错误次数过多，请N分钟后再试': 96 },
+    },
+    {
+      name: '40 password changes with a wrong old password, the right one last',
+      wrong: 39,
+      async setup() {
+        const account = await signUp(server)
+        const token = await setPassword(server, account.token, 'right-one-1')
+        const change = (old_password: string) =>
+          call(server, 'PUT', '/auth/password', { token, body: { old_password, new_password: 'new-one-22' } })
+        return { tryWrong: () => change('wrong-one-1'), tryRight: () => change('right-one-1') }
+      },
+      expected: { '原密码错误': 5, '密码错误次数过多，请N分钟后再试': 35 },
+    },
+    {
+      name: '31 sign-ins by code, the right one last',
+      wrong: 30,
+      async setup() {
+        const phone = freshPhone()
+        const sent = await call(server, 'POST', '/auth/send-code', { body: { phone } })
+        const code: string = sent.body.data.debugCode
+        const login = (c: string) => call(server, 'POST', '/auth/login-by-code', { body: { phone, code: c } })
+        return { tryWrong: () => login(code === '000000' ? '111111' : '000000'), tryRight: () => login(code) }
+      },
+      expected: { '验证码错误': 5, '验证码错误次数过多，请重新获取': 26 },
+    },
+  ])('$name', async ({ wrong, setup, expected }) => {
+    const { tryWrong, tryRight } = await setup()
+    const answers = await Promise.all([...Array.from({ length: wrong }, tryWrong), tryRight()])
+    expect(answers.filter((a) => a.body.data?.token)).toEqual([])
+    expect(messages(answers)).toEqual(expected)
+    expect(answers.at(-1)!.status).not.toBe(200)
+  })
+})
+
+describe('password sign-in gives nothing away', () => {
+  it.each([
+    ['an unknown phone', async () => freshPhone()],
+    ['an account without a password', async () => (await signUp(server)).phone],
+  ])('%s answers like a wrong password and counts as a failed try', async (_name, phoneOf) => {
+    const phone = await phoneOf()
+    const login = () => call(server, 'POST', '/auth/login', { body: { phone, password: 'guess-123' } })
+    for (let i = 0; i < 5; i++) expect(await login()).toEqual({ status: 400, body: { code: 400, message: '手机号或密码错误', data: null } })
+    expect((await login()).status).toBe(429)
+  })
+})
+
+describe('password lock', () => {
+  it('lasts 15 minutes from the 5th wrong password; then the right one signs in and the count starts again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    let now = new Date('2026-03-05T08:00:00+08:00').getTime()
+    vi.setSystemTime(now)
+    const account = await signUp(server)
+    await setPassword(server, account.token, 'right-one-1')
+    const login = (password: string) => call(server, 'POST', '/auth/login', { body: { phone: account.phone, password } })
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime((now += 60_000))
+      expect((await login('wrong-one-1')).status).toBe(400)
+    }
+    vi.setSystemTime((now += 14 * 60_000))
+    expect((await login('right-one-1')).body.message).toBe('密码错误次数过多，请1分钟后再试')
+    vi.setSystemTime((now += 60_000))
+    expect((await login('right-one-1')).status).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login('wrong-one-1')).status).toBe(400)
+    expect((await login('right-one-1')).status).toBe(200)
+  })
+})
+
+describe('sending codes', () => {
+  it('one client address gets a limited number of code requests an hour, also in parallel', async () => {
+    const limited = await startTestServer({ smsAddressHourlyLimit: 3 })
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => call(limited, 'POST', '/auth/send-code', { body: { phone: freshPhone() } })),
+      )
+      expect(messages(answers)).toEqual({ '验证码已发送': 3, '当前网络获取验证码过于频繁，请稍后再试': 5 })
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(5)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('parallel requests for one phone send one code', async () => {
+    const phone = freshPhone()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => call(server, 'POST', '/auth/send-code', { body: { phone } })))
+    expect(messages(answers)).toEqual({ '验证码已发送': 1, '发送过于频繁，请N秒后再试': 9 })
+  })
+
+  it('one phone gets at most 10 codes a day, and more the next day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    let now = new Date('2026-03-05T08:00:00+08:00').getTime()
+    vi.setSystemTime(now)
+    const phone = freshPhone()
+    const send = () => call(server, 'POST', '/auth/send-code', { body: { phone } })
+    for (let i = 0; i < 10; i++) {
+      expect((await send()).status).toBe(200)
+      vi.setSystemTime((now += 61_000))
+    }
+    expect(await send()).toEqual({ status: 429, body: { code: 429, message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null } })
+    vi.setSystemTime(new Date('2026-03-06T00:00:01+08:00'))
+    expect((await send()).status).toBe(200)
+  })
+})
+
+describe('tokens', () => {
+  it('a password change ends earlier tokens; the answer carries one that works', async () => {
+    const account = await signUp(server)
+    const profile = (token: string) => call(server, 'GET', '/auth/profile', { token })
+    const second = await setPassword(server, account.token, 'first-one-1')
+    expect((await profile(account.token)).status).toBe(401)
+    expect((await profile(second)).status).toBe(200)
+    const changed = await call(server, 'PUT', '/auth/password', {
+      token: second,
+      body: { old_password: 'first-one-1', new_password: 'second-one-2' },
+    })
+    expect(changed.body.data.password_set).toBe(1)
+    expect((await profile(second)).body).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
+    expect((await profile(changed.body.data.token)).status).toBe(200)
+    const signedIn = await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'second-one-2' } })
+    expect((await profile(signedIn.body.data.token)).status).toBe(200)
+  })
+})
+
+describe('start-up settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-settings-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const secret = 'x'.repeat(32)
+
+  it.each([
+    ['a secret of 31 bytes', { PELARIN_JWT_SECRET: 'x'.repeat(31) }, /PELARIN_JWT_SECRET/],
+    ['a secret of 11 Chinese characters (33 bytes)', { PELARIN_JWT_SECRET: '密'.repeat(11) }, null],
+    ['another address without an SMS webhook', { PELARIN_JWT_SECRET: secret, HOST: '0.0.0.0' }, /PELARIN_SMS_WEBHOOK_URL/],
+    ['another address with the debug codes allowed', { PELARIN_JWT_SECRET: secret, HOST: '0.0.0.0', PELARIN_SMS_DEBUG_CODES: 'true' }, null],
+    ['another address with a webhook', { PELARIN_JWT_SECRET: secret, HOST: '192.168.1.5', PELARIN_SMS_WEBHOOK_URL: 'https://sms.example/send' }, null],
+    ['localhost without a webhook', { PELARIN_JWT_SECRET: secret, HOST: 'localhost' }, null],
+    ['::1 without a webhook', { PELARIN_JWT_SECRET: secret, HOST: '::1' }, null],
+  ])('%s', (_name, env, refusal) => {
+    const load = () => loadSettings({ PELARIN_DATA_DIR: dataDir, ...env })
+    if (refusal) {
+      expect(load).toThrow(SettingsError)
+      expect(load).toThrow(refusal)
+    } else {
+      expect(load).not.toThrow()
+    }
+  })
+
+  it('creates the data folder and the database readable by the owner only', async () => {
+    const folder = join(dataDir, 'nested', 'data')
+    const app = await buildServer(loadSettings({}, { dataDir: folder, appDir: '' }), { say: () => {} })
+    await app.close()
+    expect(statSync(folder).mode & 0o777).toBe(0o700)
+    expect(statSync(join(folder, 'pelarin.sqlite')).mode & 0o777).toBe(0o600)
+    expect(statSync(join(folder, 'jwt-secret')).mode & 0o777).toBe(0o600)
+  })
+})
+
+describe('debug codes', () => {
+  it.each([
+    ['bound to all addresses', false, 503],
+    ['bound to all addresses with debug codes allowed', true, 200],
+  ])('%s', async (_name, smsDebugCodes, status) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-test-'))
+    const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('hex'), smsDebugCodes })
+    const app = await buildServer(settings, { say: () => {} })
+    try {
+      await app.listen({ host: '0.0.0.0', port: 0 })
+      const address = app.server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      const res = await fetch(`http://127.0.0.1:${port}/api/auth/send-code`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: freshPhone() }),
+      })
+      const body = await res.json()
+      expect(res.status).toBe(status)
+      if (status === 200) expect(body.data.debugCode).toMatch(/^\d{6}$/)
+      else expect(body).toEqual({ code: 503, message: '短信服务未配置，暂时无法发送验证码', data: null })
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
