@@ -39,7 +39,12 @@ export function validationMessage(issues: ValidationIssue[]): string {
     case 'pattern':
     case 'format':
       return `格式不正确${where}`
-    case 'enum':
+    case 'enum': {
+      const allowed = Array.isArray(issue.params?.allowedValues)
+        ? (issue.params.allowedValues as unknown[]).filter((v) => typeof v === 'string' && v !== '')
+        : []
+      return allowed.length ? `取值无效${where}（可选：${allowed.join('、')}）` : `取值无效${where}`
+    }
     case 'const':
     case 'anyOf':
     case 'union':
