@@ -152,7 +152,7 @@ describe('refund caps', () => {
     const { student, payment } = await paidAndHalfTaught()
     const other = (await call(server, 'POST', '/students', { token, body: { name: '别人' } })).body.data.id
     let last = { status: 0, body: {} as any }
-    for (const r of refunds) last = await refund(payment, student, { ...r, student_id: r.student_id === 'other' ? other : student })
+    for (const r of refunds as Record<string, unknown>[]) last = await refund(payment, student, { ...r, student_id: r.student_id === 'other' ? other : student })
     expect(last.status).toBe(status)
     if (message) expect(last.body.message).toBe(message)
     const left = (await call(server, 'GET', `/payments/${payment}`, { token })).body.data
