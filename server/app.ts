@@ -10,6 +10,7 @@ import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
+import { installSecurityHeaders } from './http/security-headers.js'
 import { registerApi } from './routes/index.js'
 import uploads from './routes/uploads.js'
 import './context.js'
@@ -42,6 +43,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
   })
+  installSecurityHeaders(app, settings.corsOrigins)
   installErrorHandler(app)
   installAuthHook(app)
   installIdempotency(app)
