@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { installSecurityHeaders } from './http/security-headers.js'
+import { createFaultReporter, requestLogger } from './http/log-safety.js'
 import { registerApi } from './routes/index.js'
 import uploads from './routes/uploads.js'
 import './context.js'
@@ -19,6 +20,10 @@ export interface BuildOptions {
   /** An already opened database (tests may share one); else the data folder's file is opened. */
   db?: Db
   say?: (line: string) => void
+  /** Where server faults are written, whether or not requests are logged; the console by default. */
+  logFault?: (line: string) => void
+  /** Where request logs go when request logging is on; standard output by default. */
+  logStream?: { write(line: string): void }
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -26,7 +31,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await migrateToLatest(db)
 
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: settings.logRequests ? { ...requestLogger(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
@@ -44,7 +49,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
   })
   installSecurityHeaders(app, settings.corsOrigins)
-  installErrorHandler(app)
+  installErrorHandler(app, createFaultReporter(options.logFault ?? ((line) => console.error(line))))
   installAuthHook(app)
   installIdempotency(app)
   installAnswerMemo(app)
