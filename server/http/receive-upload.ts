@@ -14,7 +14,11 @@ export const MALFORMED_UPLOAD = '上传内容格式错误'
 export const NO_FILE = '请选择要上传的文件'
 export const QUOTA_FULL = '存储空间已用完，请删除不用的文件后再上传'
 
-const tooLarge = (bytes: number) => new ApiError(413, `文件过大，最大 ${Math.floor(bytes / (1024 * 1024)) || 1}MB`)
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
+}
+
+const tooLarge = (bytes: number) => new ApiError(413, `文件过大，最大 ${sizeText(bytes)}`)
 const unsupported = (accepts: string) => new ApiError(415, `不支持的文件类型，仅支持${accepts}`)
 
 /** Errors of our own (and the size limit) pass; anything the parser throws is a malformed body. */

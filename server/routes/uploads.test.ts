@@ -133,7 +133,9 @@ describe('uploads', () => {
   it('needs a token and a file, keeps the size limits, and refuses an unknown purpose', async () => {
     expect((await upload('a.png', png(), { auth: null })).status).toBe(401)
     const before = stored().length
-    expect((await upload('big.png', png(new Array(5000).fill(0)))).status).toBe(413)
+    const big = await upload('big.png', png(new Array(5000).fill(0)))
+    expect(big.status).toBe(413)
+    expect(big.body.message).toBe('文件过大，最大 4KB')
     const empty = await fetch(`${server.url}/api/upload`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -160,6 +162,27 @@ describe('uploads', () => {
     expect(res.status).toBe(400)
     expect(res.body.code).toBe(400)
     expect(stored().length).toBe(before)
+  })
+})
+
+describe('limits per purpose', () => {
+  it('takes a file of 5 MB and a byte as an exam attachment but not as a payment code', async () => {
+    const plain = await startTestServer()
+    try {
+      const t = (await signUp(plain)).token
+      const send = async (purpose: string) => {
+        const form = new FormData()
+        form.append('file', new Blob([png(new Array(5 * 1024 * 1024 + 1 - PNG.length).fill(1)) as BlobPart]), 'p.png')
+        const res = await fetch(`${plain.url}/api/upload?purpose=${purpose}`, { method: 'POST', headers: { Authorization: `Bearer ${t}` }, body: form })
+        return { status: res.status, body: await res.json() }
+      }
+      const code = await send('qrcode')
+      expect(code.status).toBe(413)
+      expect(code.body.message).toBe('文件过大，最大 5MB')
+      expect((await send('score')).status).toBe(200)
+    } finally {
+      await plain.close()
+    }
   })
 })
 

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { OptEnum } from '../http/closed-sets.js'
+import { PURPOSE_NAMES } from '../domain/upload-kinds.js'
 import { receiveUpload } from '../http/receive-upload.js'
 import { createUploadStore } from '../domain/uploads.js'
 
@@ -37,7 +39,7 @@ export default async function uploadsRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/upload',
-    { schema: { querystring: Type.Object({ purpose: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    { schema: { querystring: Type.Object({ purpose: OptEnum(PURPOSE_NAMES) }) } },
     async (request) => {
       const { purpose } = request.query as { purpose?: string }
       return ok(await receiveUpload(request, uploadContext, purpose), '上传成功')
