@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../db/index.js'
 import { notFound } from '../http/errors.js'
-import { HEAD_BYTES, KINDS, type FileKind } from './upload-kinds.js'
+import { HEAD_BYTES, type FileKind } from './upload-kinds.js'
 
 /** The folder of uploaded files, the only ways in and out of it, and who owns each file. */
 

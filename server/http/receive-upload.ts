@@ -41,6 +41,10 @@ interface UploadContext {
   quotaBytes: number
 }
 
+/**
+ * `purposeName` is the purpose the route fixes (or the query names); else a `purpose` form field
+ * sent before the file; else an exam-score attachment.
+ */
 export async function receiveUpload(request: FastifyRequest, ctx: UploadContext, purposeName?: string) {
   if (!request.isMultipart()) throw badRequest(NO_FILE)
   const { db } = request.server.ctx
@@ -62,7 +66,8 @@ export async function receiveUpload(request: FastifyRequest, ctx: UploadContext,
 
   try {
     const sentPurpose = (field.fields?.purpose as { value?: unknown } | undefined)?.value
-    const purpose = PURPOSES[purposeOf(purposeName ?? sentPurpose)]
+    const purposeKey = purposeOf(purposeName ?? sentPurpose)
+    const purpose = PURPOSES[purposeKey]
     const limit = Math.min(purpose.maxBytes, ctx.uploadLimit)
     if (received.truncated) throw received.size >= left && left < ceiling ? new ApiError(413, QUOTA_FULL) : tooLarge(limit)
     if (received.size > limit) throw tooLarge(limit)
@@ -82,7 +87,7 @@ export async function receiveUpload(request: FastifyRequest, ctx: UploadContext,
           .values({
             name: stored,
             teacher_id: teacherId,
-            purpose: purposeOf(purposeName ?? sentPurpose),
+            purpose: purposeKey,
             content_type: kind.contentType,
             size: received.size,
             created_at: Date.now(),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { IdParams, toId } from '../http/schemas.js'
-import { OptAmount, OptFlag, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
+import { OptAmount, OptFlag, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import { createScore, deleteScore, listScores, scoreDetail, updateScore, type ScoreBody } from '../domain/scores.js'
 import { ATTACHMENT_TYPES, NOTIFY_METHODS, OptEnum, SCORE_COMPARES } from '../http/closed-sets.js'
 
