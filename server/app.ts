@@ -10,6 +10,8 @@ import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
+import { installSecurityHeaders } from './http/security-headers.js'
+import { createFaultReporter, requestLogger } from './http/log-safety.js'
 import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
@@ -19,6 +21,10 @@ export interface BuildOptions {
   /** An already opened database (tests may share one); else the data folder's file is opened. */
   db?: Db
   say?: (line: string) => void
+  /** Where server faults are written, whether or not requests are logged; the console by default. */
+  logFault?: (line: string) => void
+  /** Where request logs go when request logging is on; standard output by default. */
+  logStream?: { write(line: string): void }
 }
 
 /** Marks every route registered in this scope (and the plugins inside it) public. */
@@ -33,7 +39,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await migrateToLatest(db)
 
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: settings.logRequests ? { ...requestLogger(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
     rewriteUrl: (request) => normalizePath(request.url ?? '/'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -54,7 +60,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       if (method !== 'HEAD') routes.push({ method, url: route.url, get public() { return route.config?.public === true } })
     }
   })
-  installErrorHandler(app)
+  installSecurityHeaders(app, settings.corsOrigins)
+  installErrorHandler(app, createFaultReporter(options.logFault ?? ((line) => console.error(line))))
   installAuthHook(app)
   installIdempotency(app)
   installAnswerMemo(app)

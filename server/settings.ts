@@ -36,8 +36,12 @@ export interface Settings {
   forceUpdate: boolean
   /** Largest accepted JSON body in bytes. */
   bodyLimit: number
-  /** Largest accepted upload in bytes. */
+  /** Largest accepted upload in bytes, whatever its purpose. */
   uploadLimit: number
+  /** Bytes of uploaded files one teacher may keep. */
+  uploadQuotaBytes: number
+  /** Origins allowed to call the service from a browser (CORS); empty: none. */
+  corsOrigins: string[]
   /** Log requests (off in tests). */
   logRequests: boolean
 }
@@ -98,7 +102,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     updateNotes: env.PELARIN_UPDATE_NOTES || '',
     forceUpdate: env.PELARIN_FORCE_UPDATE === 'true',
     bodyLimit: intSetting(env.PELARIN_BODY_LIMIT, 1024 * 1024),
-    uploadLimit: intSetting(env.PELARIN_UPLOAD_LIMIT, 20 * 1024 * 1024),
+    uploadLimit: intSetting(env.PELARIN_UPLOAD_LIMIT, 50 * 1024 * 1024),
+    uploadQuotaBytes: intSetting(env.PELARIN_UPLOAD_QUOTA_BYTES, 1024 * 1024 * 1024),
+    corsOrigins: (env.PELARIN_CORS_ORIGINS || '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     logRequests: env.PELARIN_LOG_REQUESTS === 'true',
     ...overrides,
   }

@@ -319,6 +319,16 @@ export interface IdempotencyKeysTable {
   created_at: number // ms since the epoch
 }
 
+export interface UploadOwnersTable {
+  name: string
+  teacher_id: number
+  purpose: string
+  content_type: string
+  /** Bytes; bigint columns may read back as text on some databases. */
+  size: number | string
+  created_at: number | string
+}
+
 export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
@@ -346,4 +356,5 @@ export interface DB {
   leave_requests: LeaveRequestsTable
   learning_reports: LearningReportsTable
   idempotency_keys: IdempotencyKeysTable
+  upload_owners: UploadOwnersTable
 }

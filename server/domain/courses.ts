@@ -13,6 +13,7 @@ import {
   nowText,
   ownedOr400,
   requireDate,
+  requireDerivedDate,
 } from './records.js'
 import { addDays, daysBetween, newSeriesId, repeatTypeOf, seriesDates } from './series.js'
 
@@ -363,6 +364,33 @@ export async function createCourse(db: Db, teacherId: number, timeZone: string, 
   }
 }
 
+export const FOLLOWING_OUT_OF_RANGE = '后续课程顺延后的日期超出范围（2000-01-01 至 2099-12-31），未作修改'
+
+export const CHECKED_OUT_MESSAGE = '课程已结课，无法修改'
+
+/** What the lesson record of a checked-out course was written from. */
+const CHECKED_OUT_COLUMNS = ['student_id', 'class_id', 'date', 'start_time', 'end_time', 'hours_tenths', 'price_cents'] as const
+
+function isCheckedOut(row: CourseRow): boolean {
+  return !!row.checked_out_at || Number(row.record_count ?? 0) > 0
+}
+
+/**
+ * A checked-out course keeps who was taught, when, how long and at what price; its notes and
+ * feedback stay editable. An edit body that repeats those values unchanged passes. A price the
+ * body does not name is not looked up again (nor hours worked out from the times), so a later
+ * change of the student's price never reaches a lesson already taught.
+ */
+function keepCheckedOutLesson(changes: Updateable<CoursesTable>, current: CourseRow, body: CourseBody): void {
+  const given = (value: unknown) => value !== undefined && value !== null && value !== ''
+  if (!given(body.price)) delete changes.price_cents
+  if (!given(body.hours)) delete changes.hours_tenths
+  for (const column of CHECKED_OUT_COLUMNS) {
+    const value = changes[column]
+    if (value !== undefined && value !== current[column]) throw badRequest(CHECKED_OUT_MESSAGE)
+  }
+}
+
 /** Columns a change of one course of a series carries over to its later courses. */
 const SERIES_COLUMNS = [
   'student_id',
@@ -402,6 +430,7 @@ export async function updateCourse(db: Db, teacherId: number, timeZone: string, 
   const current = await findCourseRow(db, teacherId, id)
   if (body.repeat_type !== undefined) repeatTypeOf(body.repeat_type)
   const changes = await courseChanges(db, teacherId, body, current)
+  if (isCheckedOut(current)) keepCheckedOutLesson(changes, current, body)
   const now = nowText(timeZone)
   const followingUpdated = await db.transaction().execute(async (trx) => {
     let count = 0
@@ -426,9 +455,10 @@ export async function updateCourse(db: Db, teacherId: number, timeZone: string, 
           .where((eb) => eb.not(eb.exists(eb.selectFrom('lesson_records as r').select('r.id').whereRef('r.course_id', '=', 'f.id'))))
           .execute()
         for (const course of later) {
+          const date = shift ? requireDerivedDate(addDays(course.date, shift), FOLLOWING_OUT_OF_RANGE) : course.date
           await trx
             .updateTable('courses')
-            .set({ ...carried, ...(shift ? { date: addDays(course.date, shift) } : {}), updated_at: now })
+            .set({ ...carried, ...(shift ? { date } : {}), updated_at: now })
             .where('id', '=', course.id)
             .where('teacher_id', '=', teacherId)
             .execute()

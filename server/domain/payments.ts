@@ -3,7 +3,8 @@ import type { Db } from '../db/index.js'
 import type { PaymentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { hours, yuan } from './money.js'
-import { amountCents, bodyId, hoursTenths, isCalendarDate, nowText, ownedOr400 } from './records.js'
+import { amountCents, bodyId, hoursTenths, isDateOrDateTime, nowText, ownedOr400, requireDerivedDate } from './records.js'
+import { addDays } from './series.js'
 import { localToday } from './time.js'
 
 /** Payments: income that buys hours (or not), and refunds. */
@@ -174,6 +175,8 @@ export interface PaymentBody {
   course_id?: unknown
   bill_id?: unknown
   refund_of_id?: unknown
+  /** The refund sheet's name for `refund_of_id`. */
+  from_payment_id?: unknown
   type?: string
   payment_kind?: string
   kind?: string
@@ -198,12 +201,6 @@ export interface PaymentBody {
   package_id?: unknown
 }
 
-function addDays(date: string, days: number): string {
-  const d = new Date(`${date}T00:00:00Z`)
-  d.setUTCDate(d.getUTCDate() + days)
-  return d.toISOString().slice(0, 10)
-}
-
 /** Column changes of a create (`current` undefined) or a partial update. */
 export async function paymentChanges(
   db: Db,
@@ -226,7 +223,7 @@ export async function paymentChanges(
     ['refund_of_id', 'payments', '退费对应的收款不存在'],
   ] as const
   for (const [field, table, message] of refs) {
-    const value = body[field]
+    const value = field === 'refund_of_id' && body.refund_of_id === undefined ? body.from_payment_id : body[field]
     if (value === undefined) continue
     if (value === null || value === '') {
       c[field] = null
@@ -264,16 +261,16 @@ export async function paymentChanges(
 
   const when = body.payment_date ?? body.pay_time
   if (when !== undefined && when !== '') {
-    if (!isCalendarDate(when.slice(0, 10))) throw badRequest('收款日期格式不正确')
+    if (!isDateOrDateTime(when)) throw badRequest('收款日期格式不正确')
     c.pay_time = when
   } else if (!current) {
     c.pay_time = localToday(timeZone)
   }
   if (body.expire_at !== undefined) {
-    if (body.expire_at && !isCalendarDate(body.expire_at.slice(0, 10))) throw badRequest('有效期格式不正确')
+    if (body.expire_at && !isDateOrDateTime(body.expire_at)) throw badRequest('有效期格式不正确')
     c.expire_at = body.expire_at || null
   } else if (!current && body.expire_days !== undefined && body.expire_days > 0) {
-    c.expire_at = addDays((c.pay_time as string).slice(0, 10), body.expire_days)
+    c.expire_at = requireDerivedDate(addDays((c.pay_time as string).slice(0, 10), body.expire_days), '有效期超出范围（最晚 2099-12-31）')
   }
 
   if (!current && body.pkg_mode === 'join' && body.package_id !== undefined && body.package_id !== null) {
@@ -282,6 +279,41 @@ export async function paymentChanges(
     c.package_id = packageId
   }
   return c
+}
+
+export const REFUND_OF_REFUND = '退费记录不可再退费'
+export const REFUND_OTHER_STUDENT = '退费学生与收款学生不一致'
+
+/**
+ * A refund of a payment gives back at most what the payment still holds: hours up to its hours
+ * less earlier refunds and the hours already taught from it, money up to its amount less earlier
+ * refunds, and only to the payment's own student. Runs in the writing transaction, so two refunds
+ * sent together cannot both pass on the same hours.
+ */
+async function checkRefundCaps(trx: Db, teacherId: number, changes: Updateable<PaymentsTable>, current?: PaymentRow): Promise<void> {
+  const type = changes.type ?? current?.type ?? 'income'
+  const ofId = changes.refund_of_id !== undefined ? changes.refund_of_id : (current?.refund_of_id ?? null)
+  if (type !== 'refund' || ofId === null) return
+  const original = await paymentSelect(trx, teacherId).where('p.id', '=', ofId).executeTakeFirst()
+  if (!original) throw badRequest('退费对应的收款不存在')
+  if (original.type === 'refund') throw badRequest(REFUND_OF_REFUND)
+  const studentId = changes.student_id ?? current?.student_id
+  if (studentId !== original.student_id) throw badRequest(REFUND_OTHER_STUDENT)
+
+  let earlier = trx
+    .selectFrom('payments')
+    .select((eb) => [eb.fn.sum<number>('hours_tenths').as('tenths'), eb.fn.sum<number>('amount_cents').as('cents')])
+    .where('teacher_id', '=', teacherId)
+    .where('refund_of_id', '=', ofId)
+    .where('type', '=', 'refund')
+  if (current) earlier = earlier.where('id', '!=', current.id)
+  const refunded = await earlier.executeTakeFirst()
+  const hoursLeft = Math.max(0, original.hours_tenths - Number(refunded?.tenths ?? 0) - Number(original.consumed_tenths ?? 0))
+  const moneyLeft = Math.max(0, original.amount_cents - Number(refunded?.cents ?? 0))
+  const tenths = changes.hours_tenths ?? current?.hours_tenths ?? 0
+  const cents = changes.amount_cents ?? current?.amount_cents ?? 0
+  if (tenths > hoursLeft) throw badRequest(`最多可退 ${hours(hoursLeft)} 课时`)
+  if (cents > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${(moneyLeft / 100).toFixed(2)}`)
 }
 
 export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody) {
@@ -298,6 +330,7 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
         .executeTakeFirstOrThrow()
       changes.package_id = pkg.id
     }
+    await checkRefundCaps(trx, teacherId, changes)
     const row = await trx
       .insertInto('payments')
       .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, created_at: now, updated_at: now })
@@ -312,12 +345,15 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
   const current = await findPaymentRow(db, teacherId, id)
   const changes = await paymentChanges(db, teacherId, timeZone, body, current)
   if (changes.refund_of_id === id) throw badRequest('退费对应的收款不存在')
-  await db
-    .updateTable('payments')
-    .set({ ...changes, updated_at: nowText(timeZone) })
-    .where('id', '=', id)
-    .where('teacher_id', '=', teacherId)
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await checkRefundCaps(trx, teacherId, changes, current)
+    await trx
+      .updateTable('payments')
+      .set({ ...changes, updated_at: nowText(timeZone) })
+      .where('id', '=', id)
+      .where('teacher_id', '=', teacherId)
+      .execute()
+  })
   return paymentDetail(db, teacherId, id)
 }
 

@@ -41,8 +41,13 @@ export function splitNames(value: string | string[] | null | undefined): string[
   return out
 }
 
-/** A real calendar date YYYY-MM-DD (the schema only checks the shape). */
-export function isCalendarDate(text: string): boolean {
+/** Dates the service accepts, stores and derives lie in these years. */
+export const FIRST_YEAR = 2000
+export const LAST_YEAR = 2099
+export const DATE_RANGE_MESSAGE = `日期超出范围（${FIRST_YEAR}-01-01 至 ${LAST_YEAR}-12-31）`
+
+/** A real calendar date YYYY-MM-DD of any year (the schema only checks the shape). */
+function isRealDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
@@ -50,9 +55,41 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
 }
 
+function inYears(text: string): boolean {
+  const year = Number(text.slice(0, 4))
+  return year >= FIRST_YEAR && year <= LAST_YEAR
+}
+
+/** A real calendar date YYYY-MM-DD within the accepted years. */
+export function isCalendarDate(text: string): boolean {
+  return isRealDate(text) && inYears(text)
+}
+
+/** The date itself; a malformed one is refused with `message`, one outside the years with the range. */
 export function requireDate(text: string, message = '日期格式不正确'): string {
-  if (!isCalendarDate(text)) throw badRequest(message)
+  if (!isRealDate(text)) throw badRequest(message)
+  if (!inYears(text)) throw badRequest(DATE_RANGE_MESSAGE)
   return text
+}
+
+/** A date the service worked out (a moved lesson, an expiry): refused when it leaves the years. */
+export function requireDerivedDate(date: string, message = DATE_RANGE_MESSAGE): string {
+  if (!isCalendarDate(date)) throw badRequest(message)
+  return date
+}
+
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(Z|[+-](\d{2}):(\d{2}))?)?$/
+
+/**
+ * A date YYYY-MM-DD or an ISO-8601 date-time with "T" ("2026-03-05T10:30", "…:00+08:00",
+ * "…:00.000Z"), checked whole: a real date within the years, real hours, minutes, seconds and
+ * zone offset, nothing after it.
+ */
+export function isDateOrDateTime(text: string): boolean {
+  const m = DATE_TIME.exec(text)
+  if (!m || !isCalendarDate(m[1])) return false
+  const [hour, minute, second, offsetHour, offsetMinute] = [m[2], m[3], m[4], m[6], m[7]].map((v) => (v === undefined ? 0 : Number(v)))
+  return hour <= 23 && minute <= 59 && second <= 59 && offsetHour <= 14 && offsetMinute <= 59
 }
 
 /** "8:30" or "08:30:00" → "08:30"; refuses hours past 23 and minutes past 59. */

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, stat, unlink } from 'node:fs/promises'
-import { basename, join, resolve, sep } from 'node:path'
+import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { Db } from '../db/index.js'
 import { notFound } from '../http/errors.js'
+import { HEAD_BYTES, type FileKind } from './upload-kinds.js'
 
-/** The folder of uploaded files and the only ways in and out of it. */
+/** The folder of uploaded files, the only ways in and out of it, and who owns each file. */
 
-const IMAGE_TYPES: Record<string, string> = {
+/** Files stored before their kind was recorded are served by their extension. */
+const LEGACY_IMAGE_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -24,8 +27,20 @@ export function extensionOf(name: string): string {
   return m ? m[1].toLowerCase() : ''
 }
 
+/** A file received into the incoming folder, not yet stored under its final name. */
+export interface Received {
+  path: string
+  size: number
+  /** Its first bytes, to tell its kind. */
+  head: Buffer
+  /** True when the stream was cut at the size limit. */
+  truncated: boolean
+}
+
 export function createUploadStore(dataDir: string) {
   const folder = resolve(dataDir, 'uploads')
+  // Not reachable by a stored name (those never hold a "/"), so a file is served only once kept.
+  const incoming = join(folder, '.incoming')
 
   /** The file's path when `name` is a plain stored name inside the folder; else null. */
   function pathOf(name: string): string | null {
@@ -37,36 +52,68 @@ export function createUploadStore(dataDir: string) {
   return {
     folder,
 
-    async open(name: string) {
+    /** The file with how to serve it: the recorded kind, else (older files) by extension. */
+    async open(db: Db, name: string) {
       const path = pathOf(name)
       const info = path ? await stat(path).catch(() => null) : null
       if (!path || !info || !info.isFile()) throw notFound('文件不存在')
-      const ext = extensionOf(name)
+      const owner = await db.selectFrom('upload_owners').select('content_type').where('name', '=', name).executeTakeFirst()
+      const legacy = LEGACY_IMAGE_TYPES[extensionOf(name)]
+      const contentType = owner?.content_type ?? legacy ?? 'application/octet-stream'
       return {
         size: info.size,
-        image: ext in IMAGE_TYPES,
-        contentType: IMAGE_TYPES[ext] ?? 'application/octet-stream',
+        image: contentType.startsWith('image/') && contentType !== 'image/svg+xml',
+        contentType,
         stream: () => createReadStream(path),
       }
     },
 
-    /** Saves a stream under a fresh random name; a failed or oversized upload leaves nothing. */
-    async save(source: Readable, originalName: string | undefined) {
-      await mkdir(folder, { recursive: true })
-      const ext = extensionOf(originalName ?? '')
-      const stored = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
-      const path = join(folder, stored)
+    /** Streams an upload into the incoming folder; a failed stream leaves nothing behind. */
+    async receive(source: Readable): Promise<Received> {
+      await mkdir(incoming, { recursive: true })
+      const path = join(incoming, randomBytes(16).toString('hex'))
       let size = 0
-      source.on('data', (chunk: Buffer) => (size += chunk.length))
+      const chunks: Buffer[] = []
+      let headLength = 0
+      source.on('data', (chunk: Buffer) => {
+        size += chunk.length
+        if (headLength < HEAD_BYTES) {
+          chunks.push(chunk)
+          headLength += chunk.length
+        }
+      })
       try {
         await pipeline(source, createWriteStream(path, { flags: 'wx' }))
-        if ((source as Readable & { truncated?: boolean }).truncated) throw Object.assign(new Error('too large'), { statusCode: 413 })
       } catch (error) {
         await unlink(path).catch(() => {})
         throw error
       }
-      const name = basename(originalName || stored).slice(0, 200)
-      return { url: `/uploads/${stored}`, name, size, ext }
+      const truncated = !!(source as Readable & { truncated?: boolean }).truncated
+      return { path, size, head: Buffer.concat(chunks).subarray(0, HEAD_BYTES), truncated }
+    },
+
+    async discard(received: Received): Promise<void> {
+      await unlink(received.path).catch(() => {})
+    },
+
+    /** Moves a received file to a fresh random name with the extension of its kind. */
+    async keep(received: Received, kind: FileKind): Promise<{ stored: string; remove: () => Promise<void> }> {
+      const stored = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      const path = join(folder, stored)
+      await rename(received.path, path)
+      return { stored, remove: () => unlink(path).catch(() => {}) }
     },
   }
+}
+
+export type UploadStore = ReturnType<typeof createUploadStore>
+
+/** Bytes of the files a teacher has stored. */
+export async function usedBytes(db: Db, teacherId: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_owners')
+    .select((eb) => eb.fn.sum<number | string>('size').as('bytes'))
+    .where('teacher_id', '=', teacherId)
+    .executeTakeFirst()
+  return Number(row?.bytes ?? 0)
 }

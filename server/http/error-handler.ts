@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { ApiError } from './errors.js'
+import type { FaultReporter } from './log-safety.js'
 
 interface ValidationIssue {
   instancePath?: string
@@ -39,7 +40,12 @@ export function validationMessage(issues: ValidationIssue[]): string {
     case 'pattern':
     case 'format':
       return `格式不正确${where}`
-    case 'enum':
+    case 'enum': {
+      const allowed = Array.isArray(issue.params?.allowedValues)
+        ? (issue.params.allowedValues as unknown[]).filter((v) => typeof v === 'string' && v !== '')
+        : []
+      return allowed.length ? `取值无效${where}（可选：${allowed.join('、')}）` : `取值无效${where}`
+    }
     case 'const':
     case 'anyOf':
     case 'union':
@@ -51,7 +57,7 @@ export function validationMessage(issues: ValidationIssue[]): string {
   }
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, reportFault: FaultReporter): void {
   app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message, data: null })
@@ -70,7 +76,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError ? '请求格式错误' : '请求无效'
       return reply.code(status).send({ code: status, message, data: null })
     }
-    request.log.error(error)
+    reportFault(request, error)
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })
   })
   app.setNotFoundHandler((request, reply) => {

@@ -136,3 +136,36 @@ describe('POST /lesson-complete/{id}/checkout', () => {
     expect(await db.selectFrom('bill_items').select('done').where('course_id', '=', c.id).executeTakeFirstOrThrow()).toEqual({ done: 1 })
   })
 })
+
+describe('a checked-out course', () => {
+  it.each([
+    ['another student', async () => ({ student_id: (await student('小刚')).id })],
+    ['another date', async () => ({ date: '2026-03-06' })],
+    ['another start', async () => ({ start_time: '09:00' })],
+    ['another end', async () => ({ end_time: '12:00' })],
+    ['other hours', async () => ({ hours: 5 })],
+    ['another price', async () => ({ price: 1 })],
+  ])('refuses %s and keeps its lesson record', async (_case, change) => {
+    const s = await student()
+    const c = await course({ student_id: s.id })
+    await checkout(c.id, { hours: 1.5 })
+    const res = await call(server, 'PUT', `/courses/${c.id}`, { token, body: await change() })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe('课程已结课，无法修改')
+    const after = await data('GET', `/courses/${c.id}`)
+    expect(after).toMatchObject({ student_id: s.id, date: '2026-03-05', start_time: '10:00', end_time: '11:30', hours: 1.5, price: 150 })
+    expect(after.lesson_record).toMatchObject({ student_id: s.id, hours: 1.5, income: 225 })
+  })
+
+  it("keeps notes and feedback editable, also under the editor's full body, and never takes a new student price", async () => {
+    const s = await student()
+    const c = await course({ student_id: s.id })
+    await checkout(c.id, {})
+    await data('PUT', `/students/${s.id}`, { hourly_rate: 300 })
+    const body = { student_id: s.id, subject: '物理', date: '2026-03-05', start_time: '10:00', end_time: '11:30', hours: 1.5, notes: '带尺子', feedback: '很好' }
+    const edited = await call(server, 'PUT', `/courses/${c.id}`, { token, body })
+    expect(edited.status).toBe(200)
+    expect(edited.body.data).toMatchObject({ notes: '带尺子', feedback: '很好', subject: '物理', price: 150, hours: 1.5 })
+    expect((await call(server, 'PUT', `/courses/${c.id}`, { token, body: { start_time: '10:00', end_time: '11:30' } })).status).toBe(200)
+  })
+})

@@ -15,6 +15,7 @@ import {
   type ClassBody,
   type ClassCourseBody,
 } from '../domain/classes.js'
+import { CLASS_STATUSES, OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
 
 const ClassBodySchema = Type.Object({
   name: OptTxt(30),
@@ -25,7 +26,7 @@ const ClassBodySchema = Type.Object({
   max_students: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1000 }), Type.Null()])),
   address: OptNullTxt(100),
   description: OptNullTxt(500),
-  status: OptTxt(20),
+  status: OptEnum(CLASS_STATUSES),
 })
 
 const ClassCourseSchema = Type.Object({
@@ -40,7 +41,7 @@ const ClassCourseSchema = Type.Object({
   feedback: OptTxt(1000),
   homework: OptTxt(1000),
   notes: OptTxt(500),
-  repeat_type: OptTxt(20),
+  repeat_type: OptEnum(REPEAT_TYPES, { empty: true }),
   repeat_end_date: OptNullTxt(10),
 })
 

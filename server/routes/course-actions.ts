@@ -4,12 +4,15 @@ import { ok } from '../http/envelope.js'
 import { DateText, IdParams, toId } from '../http/schemas.js'
 import { RefId } from '../domain/inputs.js'
 import { MAX_BATCH_IDS, cancelBatch, cancelCourse, type CancelBatchBody } from '../domain/cancellation.js'
+import { CANCEL_REASONS, OptEnum } from '../http/closed-sets.js'
 
-const CancelBody = Type.Object({ reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })
+const CancelReason = OptEnum(CANCEL_REASONS, { empty: true, nullable: true })
+
+const CancelBody = Type.Object({ reason: CancelReason })
 
 const CancelBatchSchema = Type.Object({
   ids: Type.Optional(Type.Array(RefId, { maxItems: MAX_BATCH_IDS })),
-  reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+  reason: CancelReason,
   series_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer({ minimum: 1 }), Type.Null()])),
   from_date: Type.Optional(Type.Union([DateText, Type.Null()])),
 })

@@ -180,7 +180,7 @@ describe('repeating courses', () => {
     ['a null end date', { repeat_end_date: null }, '请选择截止日期'],
     ['an end date before the start', { repeat_end_date: '2026-03-01' }, '截止日期不能早于上课日期'],
     ['an impossible end date', { repeat_end_date: '2026-02-30' }, '截止日期格式不正确'],
-    ['an unknown rule', { repeat_type: 'monthly' }, '重复频率不正确'],
+    ['an unknown rule', { repeat_type: 'monthly' }, '取值无效：repeat_type（可选：none、daily、weekly、biweekly）'],
     ['367 daily courses', { repeat_type: 'daily', repeat_end_date: '2027-03-05' }, '一次最多创建366节课程，请缩短截止日期'],
   ])('refuses a series with %s and creates nothing', async (_case, over, message) => {
     const before = (await call(server, 'GET', '/courses', { token })).body.data.length

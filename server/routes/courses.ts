@@ -12,6 +12,7 @@ import {
   updateCourse,
   type CourseBody,
 } from '../domain/courses.js'
+import { COURSE_STATUSES, OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
 
 const CourseBodySchema = Type.Object({
   student_id: OptRefId,
@@ -30,8 +31,8 @@ const CourseBodySchema = Type.Object({
   notes: OptTxt(500),
   address: OptTxt(200),
   location: OptTxt(200),
-  status: OptTxt(20),
-  repeat_type: OptTxt(20),
+  status: OptEnum(COURSE_STATUSES),
+  repeat_type: OptEnum(REPEAT_TYPES, { empty: true }),
   repeat_end_date: OptNullTxt(10),
   makeup_for_id: OptRefId,
   applyFollowing: Type.Optional(Type.Boolean()),

@@ -111,8 +111,8 @@ describe('payments', () => {
     ['negative amount', { amount: -5 }, '金额不能为负数'],
     ['amount text', { amount: 'abc' }, '金额格式不正确'],
     ['gift not below the hours', { amount: 1, hours: 10, gift_hours: 10 }, '赠送课时需满足 0 ≤ 赠送 < 总课时'],
-    ['unknown kind', { amount: 1, payment_kind: 'bitcoin' }, '款项类型无效'],
-    ['unknown type', { amount: 1, type: 'gift' }, '收款类型无效'],
+    ['unknown kind', { amount: 1, payment_kind: 'bitcoin' }, '取值无效：payment_kind（可选：tuition、trial、deposit、material、other）'],
+    ['unknown type', { amount: 1, type: 'gift' }, '取值无效：type（可选：income、refund）'],
     ['bad date', { amount: 1, payment_date: '2026-13-01' }, '收款日期格式不正确'],
     ['unknown course', { amount: 1, course_id: 999999 }, '课程不存在'],
     ['huge notes', { amount: 1, notes: 'x'.repeat(3000) }, undefined],
@@ -121,5 +121,57 @@ describe('payments', () => {
     const res = await call(server, 'POST', '/payments', { token, body: full })
     expect(res.status).toBe(400)
     if (message) expect(res.body.message).toBe(message)
+  })
+})
+
+describe('refund caps', () => {
+  /** A 2 h / ¥100 payment of a fresh student, one of its hours already taught. */
+  async function paidAndHalfTaught() {
+    const student = (await call(server, 'POST', '/students', { token, body: { name: '退', hourly_rate: 50 } })).body.data.id
+    const payment = (await call(server, 'POST', '/payments', { token, body: { student_id: student, amount: 100, hours: 2, payment_kind: 'tuition' } })).body.data.id
+    const c = (await call(server, 'POST', '/courses', { token, body: { student_id: student, date: '2026-03-05', start_time: '10:00', end_time: '11:00' } })).body.data.id
+    const teacherId = (await call(server, 'GET', '/auth/profile', { token })).body.data.id
+    await server.app.ctx.db
+      .insertInto('payment_allocations')
+      .values({ teacher_id: teacherId, payment_id: payment, course_id: c, hours_tenths: 10, status: 'consumed', created_at: '2026-03-05T11:00:00+08:00' })
+      .execute()
+    return { student, payment }
+  }
+  const refund = (payment: number, student: number, over: Record<string, unknown>) =>
+    call(server, 'POST', '/payments', { token, body: { type: 'refund', student_id: student, from_payment_id: payment, refund_reason: '搬家', payment_method: 'wechat', ...over } })
+
+  it.each([
+    ['the hours left', [{ hours: 1, amount: 50 }], 200, ''],
+    ['more hours than left after the taught hour', [{ hours: 1.5, amount: 10 }], 400, '最多可退 1 课时'],
+    ['the hours of the finding', [{ hours: 50, amount: 5000 }], 400, '最多可退 1 课时'],
+    ['hours already refunded', [{ hours: 0.5, amount: 10 }, { hours: 0.6, amount: 10 }], 400, '最多可退 0.5 课时'],
+    ['more money than paid', [{ hours: 0, amount: 100.01 }], 400, '退费金额超出可退上限 ¥100.00'],
+    ['money already refunded', [{ hours: 0, amount: 60 }, { hours: 0, amount: 40.5 }], 400, '退费金额超出可退上限 ¥40.00'],
+    ['another student', [{ hours: 1, amount: 1, student_id: 'other' }], 400, '退费学生与收款学生不一致'],
+  ])('a refund of %s', async (_case, refunds, status, message) => {
+    const { student, payment } = await paidAndHalfTaught()
+    const other = (await call(server, 'POST', '/students', { token, body: { name: '别人' } })).body.data.id
+    let last = { status: 0, body: {} as any }
+    for (const r of refunds as Record<string, unknown>[]) last = await refund(payment, student, { ...r, student_id: r.student_id === 'other' ? other : student })
+    expect(last.status).toBe(status)
+    if (message) expect(last.body.message).toBe(message)
+    const left = (await call(server, 'GET', `/payments/${payment}`, { token })).body.data
+    expect(left.refunded_hours).toBeLessThanOrEqual(1)
+  })
+
+  it('caps an edited refund by what the payment holds besides itself, and refuses refunding a refund', async () => {
+    const { student, payment } = await paidAndHalfTaught()
+    const r = (await refund(payment, student, { hours: 1, amount: 50 })).body.data
+    expect(r.refund_of_id).toBe(payment)
+    expect((await call(server, 'PUT', `/payments/${r.id}`, { token, body: { amount: 100 } })).status).toBe(200)
+    const over = await call(server, 'PUT', `/payments/${r.id}`, { token, body: { hours: 1.1 } })
+    expect(over.body.message).toBe('最多可退 1 课时')
+    expect((await refund(r.id, student, { hours: 0, amount: 1 })).body.message).toBe('退费记录不可再退费')
+  })
+
+  it('lets only one of two refunds sent together take the last hour', async () => {
+    const { student, payment } = await paidAndHalfTaught()
+    const results = await Promise.all([refund(payment, student, { hours: 1, amount: 50 }), refund(payment, student, { hours: 1, amount: 50 })])
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400])
   })
 })

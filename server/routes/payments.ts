@@ -11,6 +11,7 @@ import {
   updatePayment,
   type PaymentBody,
 } from '../domain/payments.js'
+import { OptEnum, PACKAGE_MODES, PAYMENT_KINDS, PAYMENT_STATUSES, PAYMENT_TYPES, PAY_METHODS } from '../http/closed-sets.js'
 
 const PaymentBodySchema = Type.Object({
   student_id: OptRefId,
@@ -18,17 +19,18 @@ const PaymentBodySchema = Type.Object({
   course_id: OptRefId,
   bill_id: OptRefId,
   refund_of_id: OptRefId,
-  type: OptTxt(10),
-  payment_kind: OptTxt(20),
-  kind: OptTxt(20),
+  from_payment_id: OptRefId,
+  type: OptEnum(PAYMENT_TYPES),
+  payment_kind: OptEnum(PAYMENT_KINDS),
+  kind: OptEnum(PAYMENT_KINDS),
   subject: OptTxt(30),
   amount: OptAmount,
   hours: OptAmount,
   gift_hours: OptAmount,
   hourly_rate: OptAmount,
   price: OptAmount,
-  payment_method: OptTxt(20),
-  pay_method: OptTxt(20),
+  payment_method: OptEnum(PAY_METHODS, { empty: true }),
+  pay_method: OptEnum(PAY_METHODS, { empty: true }),
   payment_date: OptTxt(30),
   pay_time: OptTxt(30),
   notes: OptTxt(500),
@@ -36,8 +38,8 @@ const PaymentBodySchema = Type.Object({
   refund_reason: OptNullTxt(200),
   expire_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })),
   expire_at: OptNullTxt(30),
-  status: OptTxt(20),
-  pkg_mode: OptTxt(10),
+  status: OptEnum(PAYMENT_STATUSES),
+  pkg_mode: OptEnum(PACKAGE_MODES, { empty: true }),
   package_total: OptAmount,
   package_id: OptRefId,
   // Allocation on create is handled with the hours pools; accepted here so the body passes.

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { IdParams, toId } from '../http/schemas.js'
-import { OptAmount, OptFlag, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
+import { OptAmount, OptFlag, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import { createScore, deleteScore, listScores, scoreDetail, updateScore, type ScoreBody } from '../domain/scores.js'
+import { ATTACHMENT_TYPES, NOTIFY_METHODS, OptEnum, SCORE_COMPARES } from '../http/closed-sets.js'
 
 const Rank = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()]))
 
@@ -12,7 +13,7 @@ const AttachmentSchema = Type.Object({
   name: OptTxt(200),
   size: Type.Optional(Type.Integer({ minimum: 0 })),
   ext: OptTxt(10),
-  type: OptTxt(20),
+  type: OptEnum(ATTACHMENT_TYPES),
 })
 
 const ScoreBodySchema = Type.Object({
@@ -25,13 +26,13 @@ const ScoreBodySchema = Type.Object({
   full_score: OptAmount,
   class_rank: Rank,
   grade_rank: Rank,
-  compare: OptTxt(10),
+  compare: OptEnum(SCORE_COMPARES, { empty: true }),
   wrong_points: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 100 })),
   progress: OptTxt(500),
   weakness: OptTxt(500),
   remark: OptTxt(500),
   parent_notified: OptFlag,
-  notify_method: OptNullTxt(20),
+  notify_method: OptEnum(NOTIFY_METHODS, { empty: true, nullable: true }),
   attachments: Type.Optional(Type.Union([Type.Array(AttachmentSchema, { maxItems: 9 }), Type.Null()])),
   ai_analysis: Type.Optional(Type.Union([Type.Record(Type.String({ maxLength: 50 }), Type.Unknown(), { maxProperties: 50, propertyNames: { maxLength: 50 } }), Type.Null()])),
 })

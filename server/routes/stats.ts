@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { OptEnum } from '../http/closed-sets.js'
 import { parseThreshold, todayBrief } from '../domain/brief.js'
 import { periodStats, statsPeriod } from '../domain/stats.js'
 
 const StatsQuery = Type.Object({
-  type: Type.Optional(Type.String({ maxLength: 10 })),
-  period: Type.Optional(Type.String({ maxLength: 10 })),
+  type: OptEnum(['month'], { empty: true }),
+  period: OptEnum(['all'], { empty: true }),
 })
 
 const BriefQuery = Type.Object({

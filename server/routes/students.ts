@@ -11,12 +11,13 @@ import {
   updateStudent,
   type StudentBody,
 } from '../domain/students.js'
+import { OptEnum, STUDENT_STATUSES } from '../http/closed-sets.js'
 
 // Text bounds here only keep bodies small; the editor's limits are checked by the domain rules,
 // which answer with messages naming the field ("学生姓名不能超过20个字").
 const StudentBodySchema = Type.Object({
   name: OptTxt(100),
-  gender: OptTxt(10),
+  gender: OptTxt(10), // 男, 女 or empty; refused by the domain rules with the editor's message
   grade: OptTxt(30),
   subject: OptTxt(300),
   subjects: Type.Optional(NameList(30, 30)),
@@ -33,7 +34,7 @@ const StudentBodySchema = Type.Object({
   notes: OptTxt(2000),
   tags: Type.Optional(NameList(20, 20)),
   weak_points: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
-  status: OptTxt(20),
+  status: OptEnum(STUDENT_STATUSES),
   remaining_hours: OptAmount,
 })
 

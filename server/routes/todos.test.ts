@@ -31,7 +31,7 @@ describe('todos', () => {
   it.each([
     ['no title', {}, '请输入任务标题'],
     ['blank title', { title: '  ' }, '请输入任务标题'],
-    ['unknown priority', { title: 't', priority: 'urgent' }, '优先级无效'],
+    ['unknown priority', { title: 't', priority: 'urgent' }, '取值无效：priority（可选：high、medium、low）'],
     ['bad date', { title: 't', due_date: '05/03/2026' }, '日期格式不正确'],
     ['unknown student', { title: 't', student_id: 424242 }, '学生不存在'],
     ['title of a wrong type', { title: ['t'] }, undefined],

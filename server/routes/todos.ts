@@ -4,12 +4,13 @@ import { ok } from '../http/envelope.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { OptFlag, OptNullTxt, OptRefId, OptTxt } from '../domain/inputs.js'
 import { createTodo, deleteTodo, listTodos, todoDetail, updateTodo, type TodoBody } from '../domain/todos.js'
+import { OptEnum, TODO_PRIORITIES, TODO_TYPES } from '../http/closed-sets.js'
 
 const TodoBodySchema = Type.Object({
   title: OptTxt(100),
   content: OptTxt(500),
-  type: OptTxt(20),
-  priority: OptTxt(10),
+  type: OptEnum(TODO_TYPES),
+  priority: OptEnum(TODO_PRIORITIES),
   due_date: OptNullTxt(10),
   due_time: OptNullTxt(8),
   completed: OptFlag,

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './0001_accounts.js'
 import * as resources from './0002_resources.js'
 import * as signInLimits from './0003_sign_in_limits.js'
+import * as uploadOwners from './0004_upload_owners.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_resources': resources,
   '0003_sign_in_limits': signInLimits,
+  '0004_upload_owners': uploadOwners,
 }

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.js'
+import { loadSettings } from '../settings.js'
+import { call, signUp, type TestServer } from '../test-support/server.js'
+import { redactUrl } from './log-safety.js'
+
+let close: (() => Promise<void>) | null = null
+afterEach(async () => {
+  await close?.()
+  close = null
+})
+
+/** A real service whose fault lines and request log are kept for the test to read. */
+async function serverWithLogs(logRequests: boolean) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-log-'))
+  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'log-secret-' + Math.random(), logRequests })
+  const faults: string[] = []
+  const requests: string[] = []
+  const app = await buildServer(settings, { say: () => {}, logFault: (line) => faults.push(line), logStream: { write: (line) => void requests.push(line) } })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const server = { app, settings, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` } as TestServer
+  close = async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { server, faults, requests }
+}
+
+describe('logs', () => {
+  it.each([false, true])('writes every 5xx with its stack (request logging %s), naming the route not its URL', async (logRequests) => {
+    const { server, faults } = await serverWithLogs(logRequests)
+    const { token } = await signUp(server)
+    await server.app.ctx.db.schema.dropTable('todos').execute() // a real fault inside a route
+    const res = await call(server, 'GET', '/todos/12', { token })
+    expect(res.status).toBe(500)
+    expect(res.body.message).toBe('服务器内部错误')
+    expect(faults).toHaveLength(1)
+    expect(faults[0]).toContain('GET /api/todos/:id')
+    expect(faults[0]).toMatch(/no such table: todos[\s\S]*\n\s+at /)
+  })
+
+  it('keeps tokens, codes and passwords out of the request log', async () => {
+    const { server, requests } = await serverWithLogs(true)
+    const phone = '13912345678'
+    const sent = await call(server, 'POST', '/auth/send-code', { body: { phone } })
+    const code = sent.body.data.debugCode as string
+    const login = await call(server, 'POST', '/auth/login-by-code', { body: { phone, code } })
+    const token = login.body.data.token as string
+    await call(server, 'PUT', '/auth/password', { token, body: { new_password: 'Secret-Pass-42' } })
+    await call(server, 'POST', '/auth/login', { body: { phone, password: 'Secret-Pass-42' } })
+    await call(server, 'GET', '/share/share-token-abc123?token=query-secret-9', {})
+    server.app.log.info({ body: { password: 'Secret-Pass-42', code }, headers: { authorization: `Bearer ${token}` } }, 'a handler logging a body')
+
+    const log = requests.join('\n')
+    expect(log).toContain('/auth/login')
+    for (const secret of [code, token, 'Secret-Pass-42', 'share-token-abc123', 'query-secret-9']) expect(log).not.toContain(secret)
+  })
+
+  it.each([
+    ['/api/share/abc/confirm?x=1', '/api/share/[hidden]/confirm?x=1'],
+    ['/share/abc', '/share/[hidden]'],
+    ['/api/students?token=t&code=1&month=2026-03', '/api/students?token=[hidden]&code=[hidden]&month=2026-03'],
+  ])('hides the secrets of %s', (url, safe) => {
+    expect(redactUrl(url)).toBe(safe)
+  })
+})
