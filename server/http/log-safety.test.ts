@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +17,7 @@ afterEach(async () => {
 /** A real service whose fault lines and request log are kept for the test to read. */
 async function serverWithLogs(logRequests: boolean) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-log-'))
-  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'log-secret-' + Math.random(), logRequests })
+  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('base64url'), logRequests })
   const faults: string[] = []
   const requests: string[] = []
   const app = await buildServer(settings, { say: () => {}, logFault: (line) => faults.push(line), logStream: { write: (line) => void requests.push(line) } })
