@@ -1,5 +1,6 @@
 import type { Core } from '../core'
 import type { Course, Id } from '../utils/records/types'
+import { messageOf } from '../utils/error-message'
 
 /** Cancelling a course, or the rest of its repeating series, from a long press on its card. */
 
@@ -52,10 +53,6 @@ export function batchCandidates<T extends CancellableCourse>(course: Cancellable
   })
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : ''
-}
 
 /**
  * Runs the flow for `course`: what to cancel, the reason, the confirmation, then the call.

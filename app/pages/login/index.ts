@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
+import { messageOf } from '../../utils/error-message'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const COUNTDOWN_SECONDS = 60
@@ -7,15 +8,6 @@ export const RELAUNCH_DELAY_MS = 800
 const WORKBENCH = '/pages/index/index'
 
 export type LoginMode = 'code' | 'password'
-
-interface Failure {
-  message?: unknown
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as Failure | null)?.message
-  return typeof message === 'string' && message ? message : fallback
-}
 
 export function createLoginScreen({ core, nav }: ScreenContext) {
   const { auth, platform } = core

@@ -30,6 +30,7 @@ import {
   subjectOptions,
   type RepeatFreq,
 } from './add-rules'
+import { messageOf } from '../../utils/error-message'
 
 export const BACK_DELAY_MS = 1000
 export const CLASS_BACK_DELAY_MS = 600
@@ -39,10 +40,6 @@ export const QUICK_ADD_URL = '/pages/student/edit?fromSchedule=1'
 
 export type CourseMode = 'single' | 'class'
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : ''
-}
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 

@@ -20,6 +20,7 @@ import {
   templateChoices,
   type PaymentForm,
 } from './detail-rules'
+import { messageOf } from '../../utils/error-message'
 
 export const FEEDBACK_DELAY_MS = 600
 export const PAYMENT_DELAY_MS = 400
@@ -30,10 +31,6 @@ export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
 const EDITOR = '/pages/schedule/add'
 const BILL = '/pages/finance/bill/detail'
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : ''
-}
 
 export interface FeedbackForm {
   performance: string
