@@ -20,6 +20,8 @@ export interface ActionOptions {
   log: string
   /** False: the failure is logged but not toasted (the caller shows it otherwise). */
   toast?: boolean
+  /** False: the toast is always `failure`, never the failure's own message (a browser's English text). */
+  ownMessage?: boolean
 }
 
 export type ActionOutcome<T> =
@@ -52,7 +54,7 @@ export function createActionRunner(ui: UiService, logger: Logger): ActionRunner 
         if (busy) busy.value = false
         logger.error(options.log, error)
         if (options.toast !== false) {
-          const title = messageOf(error, options.failure)
+          const title = options.ownMessage === false ? options.failure : messageOf(error, options.failure)
           ui.toast(options.failureMs ? { title, duration: options.failureMs } : { title })
         }
         return { status: 'failed', error }

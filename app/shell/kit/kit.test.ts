@@ -24,6 +24,7 @@ describe('the action runner', () => {
     ['a transport failure (errMsg only)', async (): Promise<unknown> => Promise.reject({ errMsg: 'request:fail' }), base, { status: 'failed' }, ['loading:保存中...', 'hideLoading', 'toast:保存失败'], 1],
     ['a thrown Error without text', async (): Promise<unknown> => Promise.reject(new Error('')), { ...base, failureMs: 3000 }, { status: 'failed' }, ['loading:保存中...', 'hideLoading', 'toast:保存失败/3000'], 1],
     ['no indicator asked', async (): Promise<unknown> => Promise.reject(null), { failure: '取消失败', log: '取消失败:' }, { status: 'failed' }, ['toast:取消失败'], 1],
+    ['a fixed failure text', async (): Promise<unknown> => Promise.reject(new Error('clipboard refused')), { ...base, ownMessage: false }, { status: 'failed' }, ['loading:保存中...', 'hideLoading', 'toast:保存失败'], 1],
     ['a failure the caller shows itself', async (): Promise<unknown> => Promise.reject({ message: 'x' }), { ...base, toast: false }, { status: 'failed' }, ['loading:保存中...', 'hideLoading'], 1],
   ] as const)('%s', async (_name, work, options, outcome, shown, errors) => {
     const { ui, device, run } = runner()
