@@ -193,10 +193,11 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     const course = toCourse(raw)
     const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false }
     if (!course || !present(course.id)) return loaded
-    const single = !course.classId && present(course.studentId)
+    const student = course.classId ? null : course.studentId
+    const single = present(student)
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
       course.classId ? classStudentsOf(course.classId) : [],
-      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(course.studentId) : null,
+      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student) : null,
       course.cancelledAt && single ? awaitsMakeup(course.id) : false,
     ])
     return { ...loaded, classStudents, hoursLeft, makeupWaiting }

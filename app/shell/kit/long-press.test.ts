@@ -4,7 +4,7 @@ import { createLongPress } from './long-press'
 /** Plays a script of events against a press with a hand-driven clock; gives what was emitted. */
 function play(script: string[]): string[] {
   let clock = 1000
-  let pending: { at: number; fn: () => void } | null = null
+  let pending = null as { at: number; fn: () => void } | null
   const out: string[] = []
   const press = createLongPress({
     onLongPress: () => out.push('long'),
