@@ -4,8 +4,8 @@ import { ok } from '../http/envelope.js'
 import { DateText, IdParams, toId } from '../http/schemas.js'
 import { RefId } from '../domain/inputs.js'
 import { MAX_BATCH_IDS, cancelBatch, cancelCourse, type CancelBatchBody } from '../domain/cancellation.js'
+import { CancelBody } from '../schemas/courses.js'
 
-const CancelBody = Type.Object({ reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })
 
 const CancelBatchSchema = Type.Object({
   ids: Type.Optional(Type.Array(RefId, { maxItems: MAX_BATCH_IDS })),
@@ -19,7 +19,7 @@ export default async function courseActionRoutes(app: FastifyInstance) {
 
   app.post('/courses/:id/cancel', { schema: { params: IdParams, body: CancelBody } }, async (request) => {
     const { id } = request.params as { id: string }
-    const body = (request.body ?? {}) as { reason?: string | null }
+    const body = (request.body ?? {}) as CancelBody
     return ok(await cancelCourse(db, request.teacherId, settings.timeZone, toId(id), body.reason), '已取消')
   })
 

@@ -6,6 +6,7 @@ import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import type { FeedbackTemplate } from '../../utils/prefs'
 import { cancelReasonLabel } from '../../utils/records/labels'
 import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
+import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
 import {
   checkoutHours,
@@ -41,7 +42,7 @@ export interface ClassStudentRow {
 
 /** What one load of the screen brings: the course and what is read beside it. */
 interface Loaded {
-  raw: Raw | null
+  raw: Partial<CourseDetailAnswer> | null
   course: Course | null
   classStudents: ClassMember[]
   /** The student's hours left after the check-out; null when not asked or not known. */
@@ -189,7 +190,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   }
 
   async function fetchDetail(): Promise<Loaded> {
-    const raw = (await services.courses.detail(state.courseId)) as Raw | null
+    const raw = await services.courses.detail(state.courseId)
     const course = toCourse(raw)
     const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false }
     if (!course || !present(course.id)) return loaded

@@ -1,5 +1,7 @@
 import { courseDisplayStatus } from './display-status'
 import { payMethodLabel } from './labels'
+import type { CourseDetailAnswer } from '../../../server/schemas/courses'
+import type { LessonAnswer } from '../../../server/schemas/lessons'
 import type { Attachment, ClassGroup, ClassMember, Course, ExamScore, Id, LessonRecord, Payment, Student, Todo } from './types'
 import {
   cutTime,
@@ -25,6 +27,14 @@ import {
  */
 type Fields = Readonly<Record<string, unknown>>
 type Input = Fields | null | undefined
+
+/**
+ * The service objects whose fields come from the shared answer schemas: only their field names
+ * (and the older spellings still read) may be read, so a renamed field fails the type check here.
+ */
+type FieldsOf<K extends PropertyKey> = { readonly [F in K]?: unknown } | null | undefined
+type CourseInput = FieldsOf<keyof CourseDetailAnswer>
+type LessonInput = FieldsOf<keyof LessonAnswer | 'check_in_time' | 'check_out_time'>
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -75,7 +85,7 @@ export function toStudent(raw: Input): Student | null {
   }
 }
 
-export function toLessonRecord(raw: Input): LessonRecord | null {
+export function toLessonRecord(raw: LessonInput): LessonRecord | null {
   if (!raw) return null
   return {
     id: idOf(raw.id),
@@ -105,7 +115,7 @@ export function toLessonRecord(raw: Input): LessonRecord | null {
 }
 
 /** `now` fixes the clock of the display status; the device clock by default. */
-export function toCourse(raw: Input, now: Date = new Date()): Course | null {
+export function toCourse(raw: CourseInput, now: Date = new Date()): Course | null {
   if (!raw) return null
   const cancelledAt = shortOrNull(raw.cancelled_at)
   return {
