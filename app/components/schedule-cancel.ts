@@ -53,7 +53,6 @@ export function batchCandidates<T extends CancellableCourse>(course: Cancellable
   })
 }
 
-
 /**
  * Runs the flow for `course`: what to cancel, the reason, the confirmation, then the call.
  * `candidates` are the courses the calling screen holds; `done` runs once after a success.

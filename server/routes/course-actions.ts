@@ -6,7 +6,6 @@ import { RefId } from '../domain/inputs.js'
 import { MAX_BATCH_IDS, cancelBatch, cancelCourse, type CancelBatchBody } from '../domain/cancellation.js'
 import { CancelBody } from '../schemas/courses.js'
 
-
 const CancelBatchSchema = Type.Object({
   ids: Type.Optional(Type.Array(RefId, { maxItems: MAX_BATCH_IDS })),
   reason: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),

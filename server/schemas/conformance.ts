@@ -1,5 +1,3 @@
-import type { CourseRow } from '../domain/courses.js'
-import type { LessonRow } from '../domain/lessons.js'
 import type { courseAnswer, courseDetail } from '../domain/courses.js'
 import type { lessonAnswer } from '../domain/lessons.js'
 import type { CourseAnswer, CourseDetailAnswer } from './courses.js'
@@ -16,4 +14,3 @@ type Conforms<Actual extends Expected, Expected> = [Actual, Expected]
 export type CourseAnswerConforms = Conforms<ReturnType<typeof courseAnswer>, CourseAnswer>
 export type LessonAnswerConforms = Conforms<ReturnType<typeof lessonAnswer>, LessonAnswer>
 export type CourseDetailConforms = Conforms<Awaited<ReturnType<typeof courseDetail>>, CourseDetailAnswer>
-export type Rows = [CourseRow, LessonRow]

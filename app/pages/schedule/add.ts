@@ -41,7 +41,6 @@ export const QUICK_ADD_URL = '/pages/student/edit?fromSchedule=1'
 
 export type CourseMode = 'single' | 'class'
 
-
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 export function createCourseEditorScreen({ core, nav }: ScreenContext) {

@@ -12,7 +12,6 @@ export type ReplayOutcome =
 /** Refusals worth sending again later: time-out, too early, too many requests. */
 const TRANSIENT_4XX = new Set([408, 425, 429])
 
-
 /** Sends one queued write; the outbox entry's id is its Idempotency-Key, so a resend is applied once. */
 export async function replay(
   http: HttpClient,
