@@ -2,6 +2,7 @@ import { courseDisplayStatus } from './display-status'
 import { payMethodLabel } from './labels'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { LessonAnswer } from '../../../server/schemas/lessons'
+import type { StudentAnswer } from '../../../server/schemas/students'
 import type { Attachment, ClassGroup, ClassMember, Course, ExamScore, Id, LessonRecord, Payment, Student, Todo } from './types'
 import {
   cutTime,
@@ -35,6 +36,7 @@ type Input = Fields | null | undefined
 type FieldsOf<K extends PropertyKey> = { readonly [F in K]?: unknown } | null | undefined
 type CourseInput = FieldsOf<keyof CourseDetailAnswer>
 type LessonInput = FieldsOf<keyof LessonAnswer | 'check_in_time' | 'check_out_time'>
+type StudentInput = FieldsOf<keyof StudentAnswer>
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -55,7 +57,7 @@ function shortOrNull(value: unknown): string | null {
   return isEmpty(value) ? null : shortDateTime(value)
 }
 
-export function toStudent(raw: Input): Student | null {
+export function toStudent(raw: StudentInput): Student | null {
   if (!raw) return null
   return {
     id: idOf(raw.id),
