@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { appWorksOffline, call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
+import { join } from 'node:path'
 
 let server: TestServer
 let browser: Browser
@@ -20,6 +21,13 @@ afterAll(async () => {
 const TODAY = new Date('2026-04-02T09:00:00+08:00')
 const YESTERDAY = '2026-04-01'
 const PASSWORD = 'checkout-1'
+const TOMORROW = '2026-04-03'
+
+/** A screenshot into the folder E2E_SHOTS names, to look at what changed; nothing without it. */
+async function snap(page: Page, name: string) {
+  const folder = process.env.E2E_SHOTS
+  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
+}
 
 interface Teacher {
   token: string
@@ -92,6 +100,7 @@ async function runChain(page: Page, detail: Locator) {
   await eventually(() => feedback.getByPlaceholder('学生本节课的表现、知识点掌握情况等').inputValue()).toBe(
     '本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。',
   )
+  await snap(page, 'detail-feedback-sheet')
   await feedback.getByRole('button', { name: '保存并继续' }).click()
 
   const payment = detail.getByRole('dialog', { name: '记录一笔收款' })
@@ -99,6 +108,7 @@ async function runChain(page: Page, detail: Locator) {
   await eventually(() => payment.getByLabel('金额').inputValue()).toBe('225')
   expect(await payment.getByLabel('备注').getAttribute('placeholder')).toBe('课后一条龙 4月1日')
   await payment.getByRole('button', { name: '现金' }).click()
+  await snap(page, 'detail-payment-sheet')
   await payment.getByRole('button', { name: '保存收款' }).click()
   await shows(page.getByText('已记录收款 ¥225'))
   await eventually(() => payment.count()).toBe(0)
@@ -113,6 +123,10 @@ describe('the course detail', () => {
 
     await runChain(page, detail)
     await shows(detail.getByText('✅ 已结束·已反馈'))
+    // The hours written off, and what the student has left (the payment bought the 1.5 back).
+    await shows(detail.locator('.row', { hasText: '已核销' }).getByText('1.5 课时'))
+    await shows(detail.locator('.row', { hasText: '剩余课时' }).getByText('10 课时'))
+    await snap(page, 'detail-checked-out')
     await shows(detail.getByText('本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。'))
     await shows(detail.getByRole('button', { name: '编辑收款' }))
     await shows(detail.getByRole('button', { name: '编辑反馈' }))
@@ -128,6 +142,16 @@ describe('the course detail', () => {
       '课堂表现：本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。',
       '课后作业：复习本节内容，完成课本第XX页练习题。',
     ])
+
+    // "约下次课": a week later, at the lesson's own times.
+    await detail.getByRole('button', { name: '约下次课' }).click()
+    await page.waitForURL(/#\/pages\/schedule\/add\?/)
+    const editor = page.locator('.page:visible')
+    await eventually(() => editor.getByLabel('开始时间').inputValue()).toBe('10:00')
+    expect(await editor.getByLabel('结束时间').inputValue()).toBe('11:30')
+    expect(page.url()).toContain('date=2026-04-08')
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/schedule\/detail\?id=\d+/)
 
     const course = await get(t, `/courses/${t.courseId}`)
     expect(course).toMatchObject({ checked_out: true, has_record: true })
@@ -168,6 +192,40 @@ describe('the course detail', () => {
     await shows(lessonCard(week).getByText('已反馈'))
     await lessonCard(week).click()
     await shows(page.locator('.course-detail').getByText('✅ 已结束·已反馈'))
+    await context.close()
+  })
+
+  it('cancels a lesson still to come from its detail, then shows the reason and offers the make-up', async () => {
+    const t = await teacher()
+    const next = await call(server, 'POST', '/courses', {
+      token: t.token,
+      body: { student_id: t.studentId, subject: '数学', date: TOMORROW, start_time: '16:00', end_time: '17:30' },
+    })
+    const { context, page, week } = await openTimetable(t)
+    await week.locator(`.cell[data-date="${TOMORROW}"]`).click()
+    await lessonCard(week).click()
+    await page.waitForURL(new RegExp(`#/pages/schedule/detail\\?id=${next.body.data.id}`))
+    const detail = page.locator('.course-detail')
+    await shows(detail.getByText('⏰ 待上课'))
+    await snap(page, 'detail-pending')
+
+    await detail.locator('.bar').getByRole('button', { name: '取消课程' }).click()
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.getByRole('button', { name: '取消课程', exact: true }).click()
+    await sheet.getByRole('button', { name: '天气', exact: true }).click()
+    await shows(detail.getByText('取消后进入待补课池，可在学生详情补课'))
+    await detail.locator('.custom-dialog-mask').getByRole('button', { name: '取消课程' }).click()
+    await shows(page.getByText('已取消，可在学生详情排补课'))
+
+    await shows(detail.getByTestId('status-pill').getByText('已取消'))
+    await shows(detail.locator('.row', { hasText: '取消原因' }).getByText('天气取消'))
+    expect(await detail.locator('.bar').getByRole('button', { name: '取消课程' }).count()).toBe(0)
+    expect((await get(t, `/courses/${next.body.data.id}`)).cancel_reason).toBe('weather')
+    await snap(page, 'detail-cancelled')
+
+    await detail.getByRole('button', { name: '安排补课' }).click()
+    await page.waitForURL(new RegExp(`#/pages/schedule/add\\?makeupForId=${next.body.data.id}`))
+    await shows(page.getByText('正在为 小红 排补课'))
     await context.close()
   })
 })

@@ -1,5 +1,6 @@
 import type { Core } from '../core'
 import type { Course, Id } from '../utils/records/types'
+import { createActionRunner } from '../shell/kit/action'
 
 /** Cancelling a course, or the rest of its repeating series, from a long press on its card. */
 
@@ -52,11 +53,6 @@ export function batchCandidates<T extends CancellableCourse>(course: Cancellable
   })
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : ''
-}
-
 /**
  * Runs the flow for `course`: what to cancel, the reason, the confirmation, then the call.
  * `candidates` are the courses the calling screen holds; `done` runs once after a success.
@@ -85,27 +81,23 @@ export async function startCourseCancel(
   })
   if (!answer.confirm) return
 
-  ui.showLoading('取消中...')
-  try {
-    if (batch) {
-      const ids: Id[] = batchCandidates(course, candidates).map((c) => c.id)
-      const series = seriesOf(course)
-      if (!ids.length && !series) {
-        ui.hideLoading()
-        ui.toast({ title: NOTHING_TO_CANCEL })
-        return
-      }
-      await core.services.courses.cancelBatch(ids, reason, series ? { seriesId: series, fromDate: course.date } : undefined)
-    } else {
-      await core.services.courses.cancel(course.id, reason)
-    }
-  } catch (error) {
+  const ids: Id[] = batch ? batchCandidates(course, candidates).map((c) => c.id) : []
+  const series = seriesOf(course)
+  if (batch && !ids.length && !series) {
+    // The indicator comes and goes as for any cancellation, before the notice.
+    ui.showLoading('取消中...')
     ui.hideLoading()
-    core.logger.error('取消课程失败:', error)
-    ui.toast({ title: messageOf(error) || CANCEL_FAILED, duration: 3000 })
+    ui.toast({ title: NOTHING_TO_CANCEL })
     return
   }
-  ui.hideLoading()
+  const outcome = await createActionRunner(ui, core.logger).run(
+    () =>
+      batch
+        ? core.services.courses.cancelBatch(ids, reason, series ? { seriesId: series, fromDate: course.date } : undefined)
+        : core.services.courses.cancel(course.id, reason),
+    { loading: '取消中...', failure: CANCEL_FAILED, failureMs: 3000, log: '取消课程失败:' },
+  )
+  if (outcome.status !== 'done') return
   ui.toast({ title: CANCEL_DONE, icon: 'none', duration: 2500 })
   done()
 }

@@ -1,15 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { IdParams, toId } from '../http/schemas.js'
-import { OptAmount, OptNullTxt } from '../domain/inputs.js'
 import { checkoutCourse, type CheckoutBody } from '../domain/checkout.js'
-
-const CheckoutSchema = Type.Object({
-  hours: OptAmount,
-  student_performance: OptNullTxt(1000),
-  homework: OptNullTxt(1000),
-})
+import { CheckoutBody as CheckoutSchema } from '../schemas/lessons.js'
 
 export default async function checkoutRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx

@@ -5,10 +5,9 @@ import { DateText, IdParams, toId } from '../http/schemas.js'
 import { RefId } from '../domain/inputs.js'
 import { MAX_BATCH_IDS, cancelBatch, cancelCourse, type CancelBatchBody } from '../domain/cancellation.js'
 import { CANCEL_REASONS, OptEnum } from '../http/closed-sets.js'
+import { CancelBody } from '../schemas/courses.js'
 
 const CancelReason = OptEnum(CANCEL_REASONS, { empty: true, nullable: true })
-
-const CancelBody = Type.Object({ reason: CancelReason })
 
 const CancelBatchSchema = Type.Object({
   ids: Type.Optional(Type.Array(RefId, { maxItems: MAX_BATCH_IDS })),
@@ -22,7 +21,7 @@ export default async function courseActionRoutes(app: FastifyInstance) {
 
   app.post('/courses/:id/cancel', { schema: { params: IdParams, body: CancelBody } }, async (request) => {
     const { id } = request.params as { id: string }
-    const body = (request.body ?? {}) as { reason?: string | null }
+    const body = (request.body ?? {}) as CancelBody
     return ok(await cancelCourse(db, request.teacherId, settings.timeZone, toId(id), body.reason), '已取消')
   })
 

@@ -1,5 +1,7 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
+import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
+import { messageOf } from '../../utils/error-message'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const COUNTDOWN_SECONDS = 60
@@ -8,18 +10,10 @@ const WORKBENCH = '/pages/index/index'
 
 export type LoginMode = 'code' | 'password'
 
-interface Failure {
-  message?: unknown
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as Failure | null)?.message
-  return typeof message === 'string' && message ? message : fallback
-}
-
 export function createLoginScreen({ core, nav }: ScreenContext) {
   const { auth, platform } = core
   const ui = platform.ui
+  const kit = createScreenKit(core)
   const state = reactive({
     mode: 'code' as LoginMode,
     phone: '',
@@ -32,7 +26,7 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
     /** Set from "登录成功" until the relaunch, so a second tap cannot sign in twice. */
     signedIn: false,
   })
-  let timer: ReturnType<typeof setInterval> | null = null
+  let stopTicking = () => {}
 
   const phoneValid = computed(() => PHONE_PATTERN.test(state.phone))
   const passwordValid = computed(() => phoneValid.value && state.password.length > 0)
@@ -44,19 +38,14 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
   const submitActive = computed(() => (state.mode === 'code' ? phoneValid.value : passwordValid.value))
   const submitDisabled = computed(() => state.loading || state.signedIn)
 
-  function stopCountdown() {
-    if (timer) clearInterval(timer)
-    timer = null
-  }
-
   function startCountdown() {
-    stopCountdown()
+    stopTicking()
     state.countdown = COUNTDOWN_SECONDS
-    timer = setInterval(() => {
+    stopTicking = kit.timers.every(() => {
       state.countdown -= 1
       if (state.countdown <= 0) {
         state.countdown = 0
-        stopCountdown()
+        stopTicking()
       }
     }, 1000)
   }
@@ -67,22 +56,21 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
       ui.toast({ title: '请输入正确的手机号' })
       return
     }
-    state.codeSending = true
-    try {
-      const answer = await core.services.auth.sendCode(state.phone)
-      const debugCode = answer && typeof answer === 'object' ? (answer as { debugCode?: unknown }).debugCode : undefined
-      if (debugCode !== undefined && debugCode !== null && debugCode !== '') {
-        state.code = String(debugCode)
-        ui.toast({ title: '验证码已发送（调试模式）' })
-      } else {
-        ui.toast({ title: '验证码已发送' })
-      }
-      startCountdown()
-    } catch (error) {
-      ui.toast({ title: messageOf(error, '获取验证码失败') })
-    } finally {
-      state.codeSending = false
+    const sent = await kit.run(() => core.services.auth.sendCode(state.phone), {
+      busy: toRef(state, 'codeSending'),
+      failure: '获取验证码失败',
+      log: '获取验证码失败:',
+    })
+    if (sent.status !== 'done') return
+    const answer = sent.value
+    const debugCode = answer && typeof answer === 'object' ? (answer as { debugCode?: unknown }).debugCode : undefined
+    if (debugCode !== undefined && debugCode !== null && debugCode !== '') {
+      state.code = String(debugCode)
+      ui.toast({ title: '验证码已发送（调试模式）' })
+    } else {
+      ui.toast({ title: '验证码已发送' })
     }
+    startCountdown()
   }
 
   async function signIn() {
@@ -166,8 +154,8 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
         auth.removeUser()
       }
     },
-    onUnload: stopCountdown,
-    onUnmount: stopCountdown,
+    onUnload: () => kit.close(),
+    onUnmount: () => kit.close(),
   }
 }
 

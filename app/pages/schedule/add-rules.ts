@@ -259,3 +259,9 @@ export function clearTexts(form: CourseForm): void {
   form.homework = ''
   form.notes = ''
 }
+
+/** The start and end an address asks for (`startTime`, `endTime`); null unless both are times, end after start. */
+export function timesOfQuery(query: Record<string, string | undefined>): { startTime: string; endTime: string } | null {
+  const slot = slotOf(`${query.startTime ?? ''}-${query.endTime ?? ''}`)
+  return slot && slot.endTime > slot.startTime ? slot : null
+}

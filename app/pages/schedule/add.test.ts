@@ -363,3 +363,25 @@ describe('offline', () => {
     expect((await courses(t)).map((c) => c.date)).toEqual(['2026-03-02', '2026-03-09', '2026-03-16', '2026-03-23', '2026-03-30'])
   })
 })
+
+describe('the times an address asks for', () => {
+  it.each([
+    ['both times', '&startTime=19:00&endTime=20:30', { defaultSlot: '08:00-09:00' }, '19:00', '20:30'],
+    ['no times: the default slot', '', { defaultSlot: '08:00-09:00' }, '08:00', '09:00'],
+    ['an end before the start: the default slot', '&startTime=19:00&endTime=18:00', { defaultSlot: '08:00-09:00' }, '08:00', '09:00'],
+    ['a time that is none', '&startTime=25:00&endTime=26:00', { defaultSlot: '08:00-09:00' }, '08:00', '09:00'],
+  ])('a student course with %s', async (_case, times, prefs, startTime, endTime) => {
+    const t = await teacher(prefs)
+    const s = await student(t)
+    const { m } = await open(t, `?date=2026-03-08&studentId=${s.id}${times}`)
+    expect(m.form).toMatchObject({ date: '2026-03-08', startTime, endTime })
+  })
+
+  it('a class course keeps them too', async () => {
+    const t = await teacher()
+    const s = await student(t)
+    const group = await api(t, 'POST', '/classes', { name: '周末班', subject: '数学', student_ids: [s.id] })
+    const { m } = await open(t, `?date=2026-03-08&classId=${group.id}&startTime=09:30&endTime=11:00`)
+    expect(m.form).toMatchObject({ date: '2026-03-08', startTime: '09:30', endTime: '11:00' })
+  })
+})

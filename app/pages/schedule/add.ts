@@ -24,12 +24,14 @@ import {
   notLater,
   repeatCount,
   slotOf,
+  timesOfQuery,
   sortStudents,
   studentLabel,
   subjectFor,
   subjectOptions,
   type RepeatFreq,
 } from './add-rules'
+import { messageOf } from '../../utils/error-message'
 
 export const BACK_DELAY_MS = 1000
 export const CLASS_BACK_DELAY_MS = 600
@@ -38,11 +40,6 @@ export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
 export const QUICK_ADD_URL = '/pages/student/edit?fromSchedule=1'
 
 export type CourseMode = 'single' | 'class'
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : ''
-}
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
@@ -418,11 +415,21 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     form.endTime = fallbackEnd(startTime)
   }
 
+  /** Start and end asked for in the address ("约下次课" keeps the lesson's times); null when absent or unusable. */
+  let askedTimes: { startTime: string; endTime: string } | null = null
+
+  function useAskedTimes() {
+    if (!askedTimes) return
+    form.startTime = askedTimes.startTime
+    form.endTime = askedTimes.endTime
+  }
+
   async function loadClassCourse(classId: Id, date: string) {
     nav.setTitle('班课排课')
     state.classMode = true
     await Promise.all([selectClass(classId), loadAllCourses()])
     defaultTimes(() => `${String((new Date().getHours() + 2) % 24).padStart(2, '0')}:00`)
+    useAskedTimes()
     if (date) {
       state.queryDate = date
       form.date = date
@@ -482,6 +489,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     }
     if (isMakeup.value && !form.date && state.makeupDate && state.makeupDate >= today()) form.date = state.makeupDate
     defaultTimes((startTime) => addHours(startTime, readPrefs().defaultDuration))
+    useAskedTimes()
     await Promise.all([
       loadStudents().then(() => {
         const pre = state.preselectId
@@ -529,6 +537,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     onLoad(query: Record<string, string> = {}) {
       readPrefs()
       loadTemplates()
+      askedTimes = timesOfQuery(query)
       if (query.classId) loading = loadClassCourse(query.classId, query.date || '')
       else if (query.id) loading = loadEdit(query.id)
       else loading = loadNew(query)

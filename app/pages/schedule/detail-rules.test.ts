@@ -131,12 +131,16 @@ describe('the next lesson', () => {
   })
 
   it.each(['', '2026-02-30', 'soon'])('cannot read "%s"', (date) => {
-    expect(nextLessonUrl({ date, classId: null, studentId: 3 })).toBeNull()
+    expect(nextLessonUrl({ date, classId: null, studentId: 3, startTime: '10:00', endTime: '12:00' })).toBeNull()
   })
 
-  it('opens the editor with the class of a class course, else with the student', () => {
-    expect(nextLessonUrl({ date: '2026-12-28', classId: 4, studentId: '' })).toBe('/pages/schedule/add?date=2027-01-04&classId=4')
-    expect(nextLessonUrl({ date: '2026-12-28', classId: null, studentId: 9 })).toBe('/pages/schedule/add?date=2027-01-04&studentId=9')
-    expect(nextLessonUrl({ date: '2026-12-28', classId: null, studentId: '' })).toBe('/pages/schedule/add?date=2027-01-04')
+  it.each([
+    ['a class course', { classId: 4, studentId: '' }, 'date=2027-01-04&classId=4&startTime=19:00&endTime=20:30'],
+    ['a student course', { classId: null, studentId: 9 }, 'date=2027-01-04&studentId=9&startTime=19:00&endTime=20:30'],
+    ['no student', { classId: null, studentId: '' }, 'date=2027-01-04&startTime=19:00&endTime=20:30'],
+    ['times that cannot be read', { classId: null, studentId: 9, startTime: '', endTime: '20:30' }, 'date=2027-01-04&studentId=9'],
+    ['an end before the start', { classId: null, studentId: 9, startTime: '21:00', endTime: '20:30' }, 'date=2027-01-04&studentId=9'],
+  ])('opens the editor a week later at the same times: %s', (_name, over, query) => {
+    expect(nextLessonUrl({ date: '2026-12-28', startTime: '19:00', endTime: '20:30', ...over })).toBe(`/pages/schedule/add?${query}`)
   })
 })

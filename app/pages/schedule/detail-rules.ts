@@ -176,15 +176,34 @@ export function dateAfter(date: string, days: number): string | null {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 }
 
-/** The editor's address for the lesson a week after this one; null when the date cannot be read. */
-export function nextLessonUrl(course: Pick<Course, 'date' | 'classId' | 'studentId'>): string | null {
+const TIME = /^\d{2}:\d{2}$/
+
+/**
+ * The editor's address for the lesson a week after this one, at the same start and end times;
+ * null when the date cannot be read.
+ */
+export function nextLessonUrl(course: Pick<Course, 'date' | 'classId' | 'studentId' | 'startTime' | 'endTime'>): string | null {
   const date = dateAfter(course.date, 7)
   if (!date) return null
   const query = [`date=${date}`]
   if (course.classId) query.push(`classId=${encodeURIComponent(String(course.classId))}`)
   else if (course.studentId !== null && course.studentId !== undefined && course.studentId !== '')
     query.push(`studentId=${encodeURIComponent(String(course.studentId))}`)
+  if (TIME.test(course.startTime ?? '') && TIME.test(course.endTime ?? '') && course.endTime > course.startTime)
+    query.push(`startTime=${course.startTime}`, `endTime=${course.endTime}`)
   return `/pages/schedule/add?${query.join('&')}`
+}
+
+/** The editor in make-up mode for a cancelled lesson of one student. */
+export function makeupUrl(course: Pick<Course, 'id' | 'studentId' | 'date'>): string {
+  const query = [`makeupForId=${encodeURIComponent(String(course.id))}`, `studentId=${encodeURIComponent(String(course.studentId))}`]
+  if (course.date) query.push(`makeupDate=${encodeURIComponent(course.date)}`)
+  return `/pages/schedule/add?${query.join('&')}`
+}
+
+/** Hours as the screen prints them: to one decimal, no trailing zero (1.5, 2, -0.5). */
+export function hoursText(hours: number): string {
+  return String(round1(hours))
 }
 
 /** A knowledge point as a tag text: a text as it is, a record by its name. */

@@ -295,7 +295,10 @@ describe('the other actions', () => {
     expect(toasts(t).at(-1)).toBe('复制失败，请重试')
 
     m.bookNext()
-    expect(t.nav.top()).toMatchObject({ path: 'pages/schedule/add', query: { date: '2026-03-12', studentId: String(studentId) } })
+    expect(t.nav.top()).toMatchObject({
+      path: 'pages/schedule/add',
+      query: { date: '2026-03-12', studentId: String(studentId), startTime: '10:00', endTime: '12:00' },
+    })
     t.nav.back()
     m.edit()
     expect(t.nav.top()).toMatchObject({ path: 'pages/schedule/add', query: { id: String(courseId) } })
@@ -314,6 +317,71 @@ describe('the other actions', () => {
     expect(m.state.course).toBeNull()
     expect(toasts(t)).toEqual(['课程不存在或已删除'])
     await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/schedule/week'), { timeout: 2000 })
+  })
+})
+
+describe('what the screen shows and offers around the check-out', () => {
+  const row = (m: CourseDetailScreen, label: string) => m.infoRows.value.find((r) => r.label === label)?.value
+
+  it.each([
+    ['finance on', undefined, '8.5 课时'],
+    ['finance off', { enableFinance: false }, undefined],
+  ])('after the check-out: the hours written off, and with %s the hours left', async (_case, prefs, left) => {
+    const t = await teacher(prefs)
+    const { courseId } = await lesson(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect([row(m, '已核销'), row(m, '剩余课时')]).toEqual([undefined, undefined])
+    await m.complete()
+    await m.whenLoaded()
+    expect(row(m, '已核销')).toBe('1.5 课时')
+    expect(row(m, '剩余课时')).toBe(left)
+  })
+
+  it('a pending lesson offers "取消课程": the long press\'s flow, then the reason and the make-up', async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t, { date: '2026-03-09' })
+    const changed = counted(t, 'courses-changed')
+    const dialogs = answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect(m.pill.value.text).toBe('⏰ 待上课')
+    expect([m.cancelOffered.value, m.makeupOffered.value]).toEqual([true, false])
+
+    t.platform.ui.nextActionSheet = [0, 2] // "取消课程", "天气"
+    await m.cancelCourse()
+    expect(t.platform.ui.calls.filter((c) => c.kind === 'actionSheet').map((c) => c.items)).toEqual([
+      ['取消课程'],
+      ['家长请假', '老师有事', '天气', '其他'],
+    ])
+    expect(dialogs[0]).toMatchObject({ title: '确认取消课程', confirmText: '取消课程' })
+    expect(toasts(t)).toEqual(['已取消，可在学生详情排补课'])
+    expect(changed.count).toBe(1)
+    await m.whenLoaded()
+    expect((await api(t, 'GET', `/courses/${courseId}`)).cancel_reason).toBe('weather')
+    expect(m.pill.value.text).toBe('已取消')
+    expect(row(m, '取消原因')).toBe('天气取消')
+    expect([m.cancelOffered.value, m.makeupOffered.value]).toEqual([false, true])
+
+    m.scheduleMakeup()
+    expect(t.nav.top()).toMatchObject({
+      path: 'pages/schedule/add',
+      query: { makeupForId: String(courseId), studentId: String(studentId), makeupDate: '2026-03-09' },
+    })
+    t.nav.back()
+
+    // Once a make-up is scheduled, the lesson no longer offers another one.
+    await api(t, 'POST', '/courses', { student_id: studentId, subject: '数学', date: '2026-03-12', start_time: '10:00', end_time: '11:30', makeup_for_id: courseId })
+    const again = await open(t, courseId)
+    expect([row(again, '取消原因'), again.makeupOffered.value]).toEqual(['天气取消', false])
+  })
+
+  it('a cancelled class lesson shows its reason but offers no make-up', async () => {
+    const t = await teacher()
+    const k = await api(t, 'POST', '/classes', { name: '提高班', grade: '高一', subject: '数学' })
+    const courseId = (await api(t, 'POST', '/courses', { class_id: k.id, date: '2026-03-09', start_time: '10:00', end_time: '12:00' })).id
+    await api(t, 'POST', `/courses/${courseId}/cancel`, { reason: 'teacher' })
+    const m = await open(t, courseId)
+    expect([row(m, '取消原因'), m.cancelOffered.value, m.makeupOffered.value]).toEqual(['老师有事', false, false])
   })
 })
 

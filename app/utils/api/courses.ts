@@ -1,3 +1,4 @@
+import type { CancelBody, CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
 
@@ -5,12 +6,13 @@ export function createCourseCalls(api: ApiClient) {
   return {
     /** `params`: {month}, {studentId}, {student_id}, or none. */
     list: async (params?: Params) => api.get('/courses', params),
-    detail: async (id: unknown) => api.get(`/courses/${pathId(id)}`),
+    /** Partial: a course made offline holds only what was sent. */
+    detail: async (id: unknown) => api.get<Partial<CourseDetailAnswer> | null>(`/courses/${pathId(id)}`),
     create: async (body: Params) => api.post('/courses', body),
     update: async (id: unknown, body: Params) => api.put(`/courses/${pathId(id)}`, body),
     delete: async (id: unknown) => api.delete(`/courses/${pathId(id)}`),
     /** `reason`: the cancel reason code ("student", "teacher", "weather", "other"). */
-    cancel: async (id: unknown, reason: string) => api.post(`/courses/${pathId(id)}/cancel`, { reason }),
+    cancel: async (id: unknown, reason: string) => api.post(`/courses/${pathId(id)}/cancel`, { reason } satisfies CancelBody),
     /** With a series, the service also cancels the series' later lessons from that date that the screen never loaded. */
     cancelBatch: async (ids: unknown[], reason: string, series?: { seriesId: string; fromDate: string }) =>
       api.post(

@@ -1,18 +1,17 @@
+import type { CheckoutBody } from '../../../server/schemas/lessons'
+import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { ApiClient } from './client'
 import { pathId } from './paths'
 
-export interface CheckoutBody {
-  hours: number
-  student_performance?: string
-  homework?: string
-  [field: string]: unknown
-}
+export type { CheckoutBody }
 
 export function createLessonCalls(api: ApiClient) {
   return {
     listLessons: async () => api.get('/lessons'),
     /** `courseId`: the course that is checked out. */
-    checkout: async (courseId: unknown, body: CheckoutBody) => api.post(`/lesson-complete/${pathId(courseId)}/checkout`, body),
+    /** Offline the answer is the local result of the queued write, not the course. */
+    checkout: async (courseId: unknown, body: CheckoutBody) =>
+      api.post<Partial<CourseDetailAnswer> | null>(`/lesson-complete/${pathId(courseId)}/checkout`, body),
   }
 }
 export type LessonCalls = ReturnType<typeof createLessonCalls>

@@ -1,10 +1,12 @@
+import type { StudentAnswer } from '../../../server/schemas/students'
 import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
 
 export function createStudentCalls(api: ApiClient) {
   return {
-    list: async () => api.get('/students'),
-    detail: async (id: unknown) => api.get(`/students/${pathId(id)}`),
+    /** Partial: a student added offline holds only what was sent. */
+    list: async () => api.get<Partial<StudentAnswer>[] | null>('/students'),
+    detail: async (id: unknown) => api.get<Partial<StudentAnswer> | null>(`/students/${pathId(id)}`),
     create: async (body: Params) => api.post('/students', body),
     update: async (id: unknown, body: Params) => api.put(`/students/${pathId(id)}`, body),
     delete: async (id: unknown) => api.delete(`/students/${pathId(id)}`),

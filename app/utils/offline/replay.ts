@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../platform/http/index'
+import { messageOf } from '../error-message'
 import { isRecord } from './stores'
 
 export const REPLAY_TIMEOUT_MS = 15000
@@ -10,10 +11,6 @@ export type ReplayOutcome =
 
 /** Refusals worth sending again later: time-out, too early, too many requests. */
 const TRANSIENT_4XX = new Set([408, 425, 429])
-
-function messageOf(body: unknown): string | undefined {
-  return isRecord(body) && typeof body.message === 'string' && body.message ? body.message : undefined
-}
 
 /** Sends one queued write; the outbox entry's id is its Idempotency-Key, so a resend is applied once. */
 export async function replay(
@@ -41,13 +38,13 @@ export async function replay(
   if (status >= 200 && status < 300) {
     // An envelope that carries a refusal code is a refusal, whatever the HTTP status says.
     if (isRecord(body) && body.code !== undefined && body.code !== null && Number(body.code) !== 0 && Number(body.code) !== 200) {
-      return { kind: 'refused', status, message: messageOf(body) ?? `请求失败(${status})` }
+      return { kind: 'refused', status, message: messageOf(body, `请求失败(${status})`) }
     }
     return { kind: 'ok', value: isRecord(body) && 'data' in body ? body.data : body }
   }
   if (status === 401) return { kind: 'transient', status, message: '登录已过期' }
   if (status >= 400 && status < 500 && !TRANSIENT_4XX.has(status)) {
-    return { kind: 'refused', status, message: messageOf(body) ?? `请求失败(${status})` }
+    return { kind: 'refused', status, message: messageOf(body, `请求失败(${status})`) }
   }
-  return { kind: 'transient', status, message: status >= 400 && status < 500 ? messageOf(body) ?? `请求失败(${status})` : `服务器错误(${status})` }
+  return { kind: 'transient', status, message: status >= 400 && status < 500 ? messageOf(body, `请求失败(${status})`) : `服务器错误(${status})` }
 }

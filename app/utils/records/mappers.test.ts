@@ -203,3 +203,19 @@ describe('courseDisplayStatus', () => {
     expect(courseDisplayStatus({ date: '2024-05-01', start_time: '00:00' })).toBe('pending')
   })
 })
+
+describe('records hold the types they declare, whatever was sent', () => {
+  it.each([
+    ['a missing text is ""', () => toStudent({ id: 1 })?.name, ''],
+    ['a number sent for a text is its text', () => toStudent({ id: 1, name: 12 })?.name, '12'],
+    ['an object sent for a text is ""', () => toCourse({ id: 1, date: '2024-05-01', content: { x: 1 } })?.content, ''],
+    ['a class lesson has no student', () => toCourse({ id: 1, date: '2024-05-01', class_id: 3, student_id: null })?.studentId, null],
+    ['a temporary id stays a text', () => toCourse({ id: 'tmp_1', date: '2024-05-01' })?.id, 'tmp_1'],
+    ['an answer without an id has the id ""', () => toCourse({})?.id, ''],
+    ['tags that are not a list are none', () => toStudent({ id: 1, tags: '补差' })?.tags, []],
+    ['tags keep their texts only', () => toStudent({ id: 1, tags: ['A', null, 3] })?.tags, ['A', '3']],
+    ['a lesson record that is not an object is none', () => toCourse({ id: 1, date: '2024-05-01', lesson_record: 'x' })?.lessonRecord, null],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected)
+  })
+})

@@ -27,7 +27,8 @@ export interface Student {
   remainingHours: number
   totalPaid: number
   packageExpireAt: string | null
-  weakPoints: any[]
+  /** As sent: texts, or records with a name. */
+  weakPoints: unknown[]
   notes: string
   tags: string[]
   /** "ended" and "stopped": the student no longer takes lessons. */
@@ -39,7 +40,7 @@ export interface Student {
 export interface LessonRecord {
   id: Id
   courseId: Id
-  studentId: Id
+  studentId: Id | null
   studentName: string
   subject: string
   date: string
@@ -49,7 +50,8 @@ export interface LessonRecord {
   content: string
   studentPerformance: string
   homework: string
-  knowledgePoints: any[]
+  /** As sent: texts, or records with a name. */
+  knowledgePoints: unknown[]
   studentStatus: string
   checkinTime: string
   checkoutTime: string
@@ -64,7 +66,7 @@ export interface LessonRecord {
 
 export interface Course {
   id: Id
-  studentId: Id
+  studentId: Id | null
   classId: Id | null
   studentName: string
   studentGrade: string
@@ -136,7 +138,7 @@ export interface ExamScore {
   classRank: number | null
   gradeRank: number | null
   compare: string
-  wrongPoints: any[]
+  wrongPoints: unknown[]
   progress: string
   weakness: string
   remark: string
@@ -184,8 +186,8 @@ export interface Todo {
   dueDate: string
   dueTime: string
   completed: boolean
-  completedAt: string
-  studentId: Id
-  courseId: Id
+  completedAt: string | null
+  studentId: Id | null
+  courseId: Id | null
   createdAt: string
 }

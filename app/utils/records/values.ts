@@ -42,8 +42,8 @@ export function orNull<T>(value: T): T | null {
 }
 
 /** The list as sent, or an empty list when the value is empty. */
-export function listOrEmpty(value: unknown): any[] {
-  return isEmpty(value) ? [] : (value as any[])
+export function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
 }
 
 /**

@@ -1,0 +1,40 @@
+import type { Core } from '../../core'
+import { createActionRunner, type ActionOptions, type ActionOutcome } from './action'
+import { createLoadSequence, type LoadSequence } from './loads'
+import { createScreenTimers, type ScreenTimers } from './timers'
+
+export { messageOf } from '../../utils/error-message'
+export { createActionRunner, type ActionOptions, type ActionOutcome, type ActionRunner, type BusyFlag } from './action'
+export { createLoadSequence, type LoadSequence, type LoadTicket } from './loads'
+export { createScreenTimers, type ScreenTimers } from './timers'
+
+/**
+ * What a screen model repeats, in one object: `run` for its actions, `loads` for its loads,
+ * `timers` for its delays. The model calls `close()` from its `onUnload`: after that no load
+ * writes, no timer fires and `closed` is true.
+ */
+export interface ScreenKit {
+  run<T>(work: () => Promise<T>, options: ActionOptions): Promise<ActionOutcome<T>>
+  loads: LoadSequence
+  timers: ScreenTimers
+  readonly closed: boolean
+  close(): void
+}
+
+export function createScreenKit(core: Pick<Core, 'platform' | 'logger'>): ScreenKit {
+  const runner = createActionRunner(core.platform.ui, core.logger)
+  const loads = createLoadSequence()
+  const timers = createScreenTimers()
+  return {
+    run: (work, options) => runner.run(work, options),
+    loads,
+    timers,
+    get closed() {
+      return timers.stopped
+    },
+    close() {
+      loads.stop()
+      timers.stop()
+    },
+  }
+}

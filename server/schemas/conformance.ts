@@ -1,0 +1,19 @@
+import type { courseAnswer, courseDetail } from '../domain/courses.js'
+import type { lessonAnswer } from '../domain/lessons.js'
+import type { studentAnswer } from '../domain/students.js'
+import type { CourseAnswer, CourseDetailAnswer } from './courses.js'
+import type { LessonAnswer } from './lessons.js'
+import type { StudentAnswer } from './students.js'
+
+/**
+ * Type-level checks, never run: the answers the service builds carry every field of the shared
+ * answer schemas with their types. Dropping or renaming a field, or changing its type, fails the
+ * type check here; adding one does not (the schema is what the app may read, not all that is sent).
+ */
+
+type Conforms<Actual extends Expected, Expected> = [Actual, Expected]
+
+export type CourseAnswerConforms = Conforms<ReturnType<typeof courseAnswer>, CourseAnswer>
+export type LessonAnswerConforms = Conforms<ReturnType<typeof lessonAnswer>, LessonAnswer>
+export type CourseDetailConforms = Conforms<Awaited<ReturnType<typeof courseDetail>>, CourseDetailAnswer>
+export type StudentAnswerConforms = Conforms<ReturnType<typeof studentAnswer>, StudentAnswer>

@@ -1,0 +1,48 @@
+import { Type, type Static } from 'typebox'
+import { OptAmount, OptNullTxt } from '../domain/inputs.js'
+
+/**
+ * Shapes of the lesson routes. The route validates with them and the app types its calls with
+ * `Static<>` of the same schemas, so a field renamed here fails the type check of both.
+ */
+
+export const CheckoutBody = Type.Object({
+  hours: OptAmount,
+  student_performance: OptNullTxt(1000),
+  homework: OptNullTxt(1000),
+})
+export type CheckoutBody = Static<typeof CheckoutBody>
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** A lesson record as the service sends it. */
+export const LessonAnswer = Type.Object({
+  id: Type.Integer(),
+  course_id: Type.Integer(),
+  student_id: Nullable(Type.Integer()),
+  student_name: Type.String(),
+  class_id: Nullable(Type.Integer()),
+  subject: Type.String(),
+  date: Type.String(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  hours: Type.Number(),
+  price: Type.Number(),
+  income: Type.Number(),
+  content: Type.String(),
+  student_performance: Type.String(),
+  feedback: Type.String(),
+  homework: Type.String(),
+  knowledge_points: Type.Array(Type.Unknown()),
+  student_status: Type.String(),
+  checkin_time: Nullable(Type.String()),
+  checkout_time: Nullable(Type.String()),
+  confirmed_at: Nullable(Type.String()),
+  cancelled_at: Nullable(Type.String()),
+  cancel_reason: Nullable(Type.String()),
+  makeup_for_id: Nullable(Type.Integer()),
+  status: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+})
+export type LessonAnswer = Static<typeof LessonAnswer>
