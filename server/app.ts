@@ -21,7 +21,9 @@ export interface BuildOptions {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? openDatabase(join(settings.dataDir, 'pelarin.sqlite'))
+  const db =
+    options.db ??
+    openDatabase(settings.databaseUrl || join(settings.dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
 
   const app = Fastify({
