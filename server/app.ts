@@ -9,6 +9,7 @@ import { createSmsSender } from './domain/auth/sms.js'
 import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
+import { installWriteScope } from './http/write-scope.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { registerApi } from './routes/index.js'
 import uploads from './routes/uploads.js'
@@ -47,6 +48,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installErrorHandler(app)
   installAuthHook(app)
   installIdempotency(app)
+  installWriteScope(app)
   installAnswerMemo(app)
 
   await registerApi(app)

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { ScopedDialect } from './scoped.js'
+export { inScopedTransaction } from './scoped.js'
 
 export type Db = Kysely<DB>
 

@@ -309,6 +309,11 @@ export interface IdempotencyKeysTable {
   created_at: number // ms since the epoch
 }
 
+export interface TeacherRevisionsTable {
+  teacher_id: number
+  revision: Generated<number>
+}
+
 export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
@@ -335,4 +340,5 @@ export interface DB {
   leave_requests: LeaveRequestsTable
   learning_reports: LearningReportsTable
   idempotency_keys: IdempotencyKeysTable
+  teacher_revisions: TeacherRevisionsTable
 }

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { millisType, rowId } from './columns.js'
+import { int64Type, rowId } from './columns.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const millis = millisType(db)
+  const millis = int64Type(db)
   await db.schema
     .createTable('teachers')
     .addColumn('id', 'integer', rowId(db))

@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely'
-import { millisType, rowId } from './columns.js'
+import { int64Type, rowId } from './columns.js'
 
 /*
  * The teacher's records. Conventions:
@@ -380,7 +380,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('created_at', millisType(db), (c) => c.notNull())
+    .addColumn('created_at', int64Type(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_keys_pk', ['teacher_id', 'key'])
     .execute()
   await index(db, 'idempotency_keys', ['created_at'])

@@ -13,7 +13,7 @@ export function rowId(db: Kysely<any>) {
     onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
 }
 
-/** Epoch milliseconds: SQLite's integer holds 64 bits, PostgreSQL needs bigint. */
-export function millisType(db: Kysely<any>): 'integer' | 'bigint' {
+/** 64-bit integers (epoch milliseconds, counters): SQLite's integer holds them, PostgreSQL needs bigint. */
+export function int64Type(db: Kysely<any>): 'integer' | 'bigint' {
   return onPostgres(db) ? 'bigint' : 'integer'
 }
