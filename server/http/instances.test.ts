@@ -37,6 +37,17 @@ describe.skipIf(!testPostgresUrl)('two instances on one database', () => {
     expect((await data(b, 'GET', `/students/${s.id}`)).remaining_hours).toBe(8.5)
   })
 
+  it('parallel joins of a class stop at its capacity', async () => {
+    const k = await data(a, 'POST', '/classes', { name: '小班', max_students: 2 })
+    const students = await Promise.all(Array.from({ length: 6 }, (_, i) => data(either(i), 'POST', '/students', { name: `班${i}` })))
+    const answers = await Promise.all(
+      students.map((s, i) => call(either(i), 'POST', `/classes/${k.id}/students`, { token, body: { student_id: s.id } })),
+    )
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(2)
+    expect(answers.filter((r) => r.status === 400).map((r) => r.body.message)).toEqual(Array(4).fill('班级已满（2/2人）'))
+    expect((await data(b, 'GET', `/classes/${k.id}`)).student_count).toBe(2)
+  })
+
   it('parallel identical writes with one Idempotency-Key make one record', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
