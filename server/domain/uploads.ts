@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, stat, unlink } from 'node:fs/promises'
-import { basename, join, resolve, sep } from 'node:path'
+import { basename, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { notFound } from '../http/errors.js'
+import { folderStorage, type FileStorage } from './file-storage.js'
 
 /** The folder of uploaded files and the only ways in and out of it. */
 
@@ -24,8 +22,10 @@ export function extensionOf(name: string): string {
   return m ? m[1].toLowerCase() : ''
 }
 
-export function createUploadStore(dataDir: string) {
+/** The uploads under "uploads" in the data folder, kept by `storage` (that folder by default). */
+export function createUploadStore(dataDir: string, storage?: FileStorage) {
   const folder = resolve(dataDir, 'uploads')
+  const files = storage ?? folderStorage(folder)
 
   /** The file's path when `name` is a plain stored name inside the folder; else null. */
   function pathOf(name: string): string | null {
@@ -38,32 +38,27 @@ export function createUploadStore(dataDir: string) {
     folder,
 
     async open(name: string) {
-      const path = pathOf(name)
-      const info = path ? await stat(path).catch(() => null) : null
-      if (!path || !info || !info.isFile()) throw notFound('文件不存在')
+      const file = pathOf(name) ? await files.get(name) : null
+      if (!file) throw notFound('文件不存在')
       const ext = extensionOf(name)
       return {
-        size: info.size,
+        size: file.size,
         image: ext in IMAGE_TYPES,
         contentType: IMAGE_TYPES[ext] ?? 'application/octet-stream',
-        stream: () => createReadStream(path),
+        stream: file.stream,
       }
     },
 
     /** Saves a stream under a fresh random name; a failed or oversized upload leaves nothing. */
     async save(source: Readable, originalName: string | undefined) {
-      await mkdir(folder, { recursive: true })
       const ext = extensionOf(originalName ?? '')
       const stored = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
-      const path = join(folder, stored)
       let size = 0
       source.on('data', (chunk: Buffer) => (size += chunk.length))
-      try {
-        await pipeline(source, createWriteStream(path, { flags: 'wx' }))
-        if ((source as Readable & { truncated?: boolean }).truncated) throw Object.assign(new Error('too large'), { statusCode: 413 })
-      } catch (error) {
-        await unlink(path).catch(() => {})
-        throw error
+      await files.put(stored, source)
+      if ((source as Readable & { truncated?: boolean }).truncated) {
+        await files.remove(stored)
+        throw Object.assign(new Error('too large'), { statusCode: 413 })
       }
       const name = basename(originalName || stored).slice(0, 200)
       return { url: `/uploads/${stored}`, name, size, ext }

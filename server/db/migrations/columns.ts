@@ -5,7 +5,7 @@ import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kyse
  * migrations have always created there, so files made by earlier versions stay as they are.
  */
 
-const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
+export const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** The generated row id: `integer primary key autoincrement` on SQLite, an identity on PostgreSQL. */
 export function rowId(db: Kysely<any>) {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './0001_accounts.js'
 import * as resources from './0002_resources.js'
 import * as teacherRevisions from './0006_teacher_revisions.js'
+import * as sameTeacherReferences from './0007_same_teacher_references.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_resources': resources,
   '0006_teacher_revisions': teacherRevisions,
+  '0007_same_teacher_references': sameTeacherReferences,
 }
