@@ -10,8 +10,8 @@ import { pipeline } from 'node:stream/promises'
  * by sharing its folder (a mounted volume). Another kind (object storage) implements the same.
  */
 export interface FileStorage {
-  /** Writes the stream under a new name; fails when the name exists. A failed write leaves nothing. */
-  put(name: string, source: Readable): Promise<void>
+  /** Writes the stream under a new name and gives its size; fails when the name exists. A failed write leaves nothing. */
+  put(name: string, source: Readable): Promise<number>
   /** The file's size and a way to read it, or null when there is none. */
   get(name: string): Promise<{ size: number; stream(): Readable } | null>
   remove(name: string): Promise<void>
@@ -24,6 +24,7 @@ export function folderStorage(folder: string): FileStorage {
       const path = join(folder, name)
       try {
         await pipeline(source, createWriteStream(path, { flags: 'wx' }))
+        return (await stat(path)).size
       } catch (error) {
         await unlink(path).catch(() => {})
         throw error

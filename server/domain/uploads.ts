@@ -53,9 +53,7 @@ export function createUploadStore(dataDir: string, storage?: FileStorage) {
     async save(source: Readable, originalName: string | undefined) {
       const ext = extensionOf(originalName ?? '')
       const stored = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
-      let size = 0
-      source.on('data', (chunk: Buffer) => (size += chunk.length))
-      await files.put(stored, source)
+      const size = await files.put(stored, source)
       if ((source as Readable & { truncated?: boolean }).truncated) {
         await files.remove(stored)
         throw Object.assign(new Error('too large'), { statusCode: 413 })
