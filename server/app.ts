@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { isPostgresUrl, migrateToLatest, openDatabase, type Db } from './db/index.js'
 import type { Settings } from './settings.js'
 import { createTokenService } from './domain/auth/tokens.js'
 import { createSmsSender } from './domain/auth/sms.js'
@@ -22,6 +22,9 @@ export interface BuildOptions {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new Error('PELARIN_DATABASE_URL 必须是 postgres:// 地址（不设置则使用数据目录中的 SQLite）')
+  }
   const db =
     options.db ??
     openDatabase(settings.databaseUrl || join(settings.dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })

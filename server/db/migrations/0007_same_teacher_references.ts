@@ -5,7 +5,8 @@ import { onPostgres } from './columns.js'
  * A second line of defence behind the domain's checks: a row that points at another record may
  * point only at a record of the same teacher. PostgreSQL: foreign keys on (teacher_id, id).
  * SQLite cannot add constraints to existing tables, so triggers refuse such inserts and updates
- * there (rows already stored are left as they are).
+ * there (rows already stored are left as they are). A later migration that rebuilds one of these
+ * tables on SQLite, or adds a table that points at a teacher's record, adds its triggers too.
  */
 
 type OnDelete = 'cascade' | 'set null'
