@@ -9,7 +9,7 @@ import { join } from 'node:path'
 const BIN_DIRS = ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin']
 
 function binDir() {
-  if (process.env.PELARIN_PG_BIN) return process.env.PELARIN_PG_BIN
+  if (process.env.PELARIN_PG_BIN) return existsSync(join(process.env.PELARIN_PG_BIN, 'initdb')) ? process.env.PELARIN_PG_BIN : null
   const found = BIN_DIRS.find((dir) => existsSync(join(dir, 'initdb')))
   if (found) return found
   if (existsSync('/usr/lib/postgresql')) {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
-import { sql } from 'kysely'
-import { inScopedTransaction, runScoped } from '../db/index.js'
+import { runScoped } from '../db/index.js'
 import { bumpRevision } from '../db/revisions.js'
 import { ApiError } from './errors.js'
 import { isApiWrite, isKeptStatus, keepAnswer, keyedWriteOf, reserveKey, type KeptAnswer } from './idempotency.js'
@@ -14,12 +13,12 @@ import { isApiWrite, isKeptStatus, keepAnswer, keyedWriteOf, reserveKey, type Ke
  *      instance; the row lock also puts her writes one after another),
  *   3. the handler runs,
  *   4. the answer is stored on the reserved key.
- * A refusal (4xx) rolls back the handler's work but keeps 1, 2 and 4; any other failure rolls back
- * everything, so a crash anywhere before the commit leaves neither the write nor its answer.
+ * A refusal (an ApiError, 4xx) commits like an answer: what the handler wrote before refusing
+ * stays, as it always has (a failed sign-in attempt counted before "wrong password"; work that
+ * must vanish with the refusal runs in the domain's own `db.transaction()`, which rolls back as a
+ * savepoint). Any other failure rolls back everything, so a crash anywhere before the commit
+ * leaves neither the write nor its kept answer.
  */
-
-/** The handler's work starts after this savepoint; a refusal rolls back to it. */
-const WORK = 'write_work'
 
 class Answered extends Error {
   constructor(readonly answer: KeptAnswer) {
@@ -49,7 +48,6 @@ export function installWriteScope(app: FastifyInstance): void {
           if (kept) throw new Answered(kept)
         }
         await bumpRevision(db, teacherId)
-        await sql.raw(`savepoint ${WORK}`).execute(db)
       }
 
       try {
@@ -61,8 +59,7 @@ export function installWriteScope(app: FastifyInstance): void {
             try {
               value = await handler.call(this, request, reply)
             } catch (error) {
-              if (!(error instanceof ApiError) || !write || !isKeptStatus(error.status)) throw error
-              if (inScopedTransaction()) await sql.raw(`rollback to savepoint ${WORK}`).execute(db)
+              if (!(error instanceof ApiError) || error.status >= 500) throw error
               refusal = error
             }
             if (write) {
