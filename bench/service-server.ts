@@ -8,8 +8,9 @@ import { seedBenchData } from './seed'
 
 const dataDir = process.argv[2]
 const seed = process.argv[3] !== '--empty'
-const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: 'bench-secret-of-at-least-thirty-two-bytes' })
-const db = openDatabase(join(dataDir, 'pelarin.sqlite'))
+// PELARIN_DATABASE_URL in the environment: PostgreSQL (a second instance joins with --empty).
+const settings = loadSettings({ PELARIN_DATABASE_URL: process.env.PELARIN_DATABASE_URL }, { dataDir, appDir: '', jwtSecret: 'bench-secret-of-at-least-thirty-two-bytes' })
+const db = openDatabase(settings.databaseUrl || join(dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })
 await migrateToLatest(db)
 const seeded = seed ? await seedBenchData(db) : { busyTeacherId: 0, month: '' }
 const app = await buildServer(settings, { db, say: () => {} })

@@ -23,10 +23,11 @@ async function load(url: string, token: string, seconds = 5) {
 }
 
 /** The service in a child process with a fresh data folder, seeded with the load data set unless `empty`. */
-export async function startServiceProcess(empty = false): Promise<Ready & { base: string; stop(): void }> {
+export async function startServiceProcess(empty = false, env: Record<string, string> = {}): Promise<Ready & { base: string; stop(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-bench-'))
   const child = fork(join(import.meta.dirname, 'service-server.ts'), empty ? [dataDir, '--empty'] : [dataDir], {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const ready = await new Promise<Ready>((resolve, reject) => {

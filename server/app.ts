@@ -2,13 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { isPostgresUrl, migrateToLatest, openDatabase, type Db } from './db/index.js'
 import type { Settings } from './settings.js'
 import { createTokenService } from './domain/auth/tokens.js'
 import { createSmsSender } from './domain/auth/sms.js'
 import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
+import { installWriteScope } from './http/write-scope.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { createFaultReporter, requestLogger } from './http/log-safety.js'
@@ -35,7 +36,12 @@ function markRoutesPublic(scope: FastifyInstance): void {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? openDatabase(join(settings.dataDir, 'pelarin.sqlite'))
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new Error('PELARIN_DATABASE_URL 必须是 postgres:// 地址（不设置则使用数据目录中的 SQLite）')
+  }
+  const db =
+    options.db ??
+    openDatabase(settings.databaseUrl || join(settings.dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
 
   const app = Fastify({
@@ -64,6 +70,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installErrorHandler(app, createFaultReporter(options.logFault ?? ((line) => console.error(line))))
   installAuthHook(app)
   installIdempotency(app)
+  installWriteScope(app)
   installAnswerMemo(app)
 
   await registerApi(app)

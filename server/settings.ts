@@ -8,6 +8,10 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** A postgres:// address selects PostgreSQL; empty: the SQLite file in the data folder. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number
   /** Secret for HS256 login tokens. */
   jwtSecret: string
   /** Lifetime of a login token in seconds. */
@@ -86,6 +90,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST || '127.0.0.1',
     port: intSetting(env.PORT, 8080),
     dataDir,
+    databaseUrl: env.PELARIN_DATABASE_URL || '',
+    databasePoolSize: intSetting(env.PELARIN_DATABASE_POOL_SIZE, 10) || 10,
     jwtSecret: '',
     tokenTtlSeconds: intSetting(env.PELARIN_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     timeZone: env.PELARIN_TZ || 'Asia/Shanghai',

@@ -1,21 +1,77 @@
 import Database from 'better-sqlite3'
 import { ensurePrivateFile } from '../private-files.js'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { ScopedDialect } from './scoped.js'
+export { inScopedTransaction } from './scoped.js'
 
 export type Db = Kysely<DB>
 
-export function openDatabase(file: string): Db {
+const dialects = new WeakMap<Kysely<any>, ScopedDialect>()
+
+/** True for an address that names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+/** Opens a SQLite file, or a PostgreSQL pool when `target` is a postgres:// address. */
+export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10) : openSqlite(target)
+}
+
+function wrap(dialect: SqliteDialect | PostgresDialect): Db {
+  const scoped = new ScopedDialect(dialect)
+  const db = new Kysely<DB>({ dialect: scoped })
+  dialects.set(db, scoped)
+  return db
+}
+
+function openSqlite(file: string): Db {
   // SQLite gives its -wal and -shm files the permissions of the database file.
   if (file !== ':memory:') ensurePrivateFile(file)
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return wrap(new SqliteDialect({ database: sqlite }))
 }
 
+// Counts, sums and millisecond stamps come back as int8/numeric; they fit JS numbers here
+// (cents, tenths of hours, epoch milliseconds), and the domain computes with numbers.
+const INT8 = 20
+const NUMERIC = 1700
+function typeParser(oid: number, format?: any): any {
+  if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value))
+  return pg.types.getTypeParser(oid, format)
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: typeParser } as any })
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {})
+  return wrap(new PostgresDialect({ pool }))
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * Runs `fn` with every query of `db` in one transaction (see scoped.ts); `onBegin` runs first
+ * inside it. Nested calls join the outer scope.
+ */
+export function runScoped<T>(db: Db, fn: () => Promise<T>, onBegin?: () => Promise<void>): Promise<T> {
+  const dialect = dialects.get(db)
+  if (!dialect) throw new Error('runScoped needs a database opened by openDatabase')
+  return dialect.driver.runScoped(fn, onBegin)
+}
+
+/**
+ * Runs pending migrations. On PostgreSQL the migrator holds an advisory lock, so instances that
+ * start together run each migration once; on SQLite one process owns the file.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

@@ -329,6 +329,11 @@ export interface UploadOwnersTable {
   created_at: number | string
 }
 
+export interface TeacherRevisionsTable {
+  teacher_id: number
+  revision: Generated<number>
+}
+
 export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
@@ -357,4 +362,5 @@ export interface DB {
   learning_reports: LearningReportsTable
   idempotency_keys: IdempotencyKeysTable
   upload_owners: UploadOwnersTable
+  teacher_revisions: TeacherRevisionsTable
 }

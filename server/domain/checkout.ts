@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { lockOwnedRow } from '../db/locks.js'
 import type { LessonRecordsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { courseDetail } from './courses.js'
@@ -48,9 +49,10 @@ function checkoutTenths(body: CheckoutBody, courseTenths: number): number {
 
 export async function checkoutCourse(db: Db, teacherId: number, timeZone: string, id: number, body: CheckoutBody) {
   const texts = feedbackChanges(body)
-  // One transaction: SQLite runs them one after another, so two check-outs of the same course
-  // (a double tap, a replay racing the original) cannot both see it unchecked.
+  // One transaction holding the course's row lock, so two check-outs of the same course (a double
+  // tap, a replay racing the original, on one instance or two) cannot both see it unchecked.
   await db.transaction().execute(async (trx) => {
+    await lockOwnedRow(trx, 'courses', id, teacherId)
     const course = await trx
       .selectFrom('courses')
       .selectAll()

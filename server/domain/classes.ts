@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { lockOwnedRow } from '../db/locks.js'
 import type { ClassesTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { createCourse, listCourses, type CourseBody } from './courses.js'
@@ -178,6 +179,8 @@ export async function addClassStudent(
   id: number,
   body: { student_id: unknown; class_rate?: unknown },
 ): Promise<void> {
+  // The class's row lock keeps two parallel joins from both seeing the last free place.
+  await lockOwnedRow(db, 'classes', id, teacherId)
   const row = await findClass(db, teacherId, timeZone, id)
   const studentId = bodyId(body.student_id, '学生不存在')
   await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, unlink } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../db/index.js'
 import { notFound } from '../http/errors.js'
+import { folderStorage, type FileStorage } from './file-storage.js'
 import { HEAD_BYTES, type FileKind } from './upload-kinds.js'
 
 /** The folder of uploaded files, the only ways in and out of it, and who owns each file. */
@@ -37,8 +38,10 @@ export interface Received {
   truncated: boolean
 }
 
-export function createUploadStore(dataDir: string) {
+/** The uploads under "uploads" in the data folder, kept by `storage` (that folder by default). */
+export function createUploadStore(dataDir: string, storage?: FileStorage) {
   const folder = resolve(dataDir, 'uploads')
+  const files = storage ?? folderStorage(folder)
   // Not reachable by a stored name (those never hold a "/"), so a file is served only once kept.
   const incoming = join(folder, '.incoming')
 
@@ -54,17 +57,16 @@ export function createUploadStore(dataDir: string) {
 
     /** The file with how to serve it: the recorded kind, else (older files) by extension. */
     async open(db: Db, name: string) {
-      const path = pathOf(name)
-      const info = path ? await stat(path).catch(() => null) : null
-      if (!path || !info || !info.isFile()) throw notFound('文件不存在')
+      const file = pathOf(name) ? await files.get(name) : null
+      if (!file) throw notFound('文件不存在')
       const owner = await db.selectFrom('upload_owners').select('content_type').where('name', '=', name).executeTakeFirst()
       const legacy = LEGACY_IMAGE_TYPES[extensionOf(name)]
       const contentType = owner?.content_type ?? legacy ?? 'application/octet-stream'
       return {
-        size: info.size,
+        size: file.size,
         image: contentType.startsWith('image/') && contentType !== 'image/svg+xml',
         contentType,
-        stream: () => createReadStream(path),
+        stream: file.stream,
       }
     },
 
@@ -99,9 +101,8 @@ export function createUploadStore(dataDir: string) {
     /** Moves a received file to a fresh random name with the extension of its kind. */
     async keep(received: Received, kind: FileKind): Promise<{ stored: string; remove: () => Promise<void> }> {
       const stored = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const path = join(folder, stored)
-      await rename(received.path, path)
-      return { stored, remove: () => unlink(path).catch(() => {}) }
+      await files.adopt(stored, received.path)
+      return { stored, remove: () => files.remove(stored) }
     },
   }
 }

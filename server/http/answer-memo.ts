@@ -1,75 +1,72 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { readRevision } from '../db/revisions.js'
 
-/** The big list reads that screens repeat most; their answers depend on stored data only. */
-const MEMO_PATHS = new Set(['/api/courses', '/api/students'])
-/** Memory the kept answers may take (characters); the oldest go first beyond it. */
-const MAX_CHARS = 32 * 1024 * 1024
+/** The big list reads that screens repeat most (matched routes); their answers depend on stored data only. */
+const MEMO_ROUTES = new Set(['/api/courses', '/api/students'])
+/** Memory the kept answers may take (bytes); the oldest go first beyond it. */
+const MAX_BYTES = 32 * 1024 * 1024
 
 interface Entry {
-  generation: string
-  body: string
+  revision: number
+  body: Buffer
+}
+
+/** The query with its parameters in one order, so spellings of one read share an entry. */
+export function normalisedQuery(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return ''
+  const params = [...new URLSearchParams(url.slice(at + 1))]
+  params.sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
+  return new URLSearchParams(params).toString()
 }
 
 /**
- * Keeps the serialised answers of the big list reads per teacher and answers repeats from memory.
- * Every write of a teacher raises that teacher's generation, every write without a teacher (a
- * parent's share page) raises all of them, and an entry is used only under the generation it was
- * read in, so no answer outlives a change.
+ * Keeps the answers of the big list reads per teacher as bytes and answers repeats from memory.
+ * An entry is used only while the teacher's stored revision (db/revisions.ts) is the one it was
+ * read under; every write raises that revision in its own transaction, so no instance serves an
+ * answer that a write on any instance has made stale. The revision is read before the answer is
+ * built, so an entry is never older than its revision.
  */
 export function installAnswerMemo(app: FastifyInstance): void {
+  const { db } = app.ctx
   const entries = new Map<string, Entry>()
-  let chars = 0
-  const generations = new Map<number, number>()
-  let globalGeneration = 0
-  const readGeneration = new WeakMap<FastifyRequest, string>()
+  let bytes = 0
+  const readUnder = new WeakMap<FastifyRequest, { key: string; revision: number }>()
 
-  const generationOf = (teacherId: number) => `${globalGeneration}:${generations.get(teacherId) ?? 0}`
-  const keyOf = (request: FastifyRequest) => `${request.teacherId}\u0000${request.url}`
   const eligible = (request: FastifyRequest) =>
-    request.method === 'GET' && request.teacherId > 0 && MEMO_PATHS.has(request.url.split('?')[0])
+    request.method === 'GET' && request.teacherId > 0 && MEMO_ROUTES.has(request.routeOptions.url ?? '')
+
+  function forget(key: string) {
+    const entry = entries.get(key)
+    if (!entry) return
+    entries.delete(key)
+    bytes -= entry.body.length
+  }
 
   app.addHook('preHandler', async (request, reply) => {
     if (!eligible(request)) return
-    const generation = generationOf(request.teacherId)
-    const entry = entries.get(keyOf(request))
-    if (entry && entry.generation === generation) {
+    const key = `${request.teacherId}\u0000${request.routeOptions.url}\u0000${normalisedQuery(request.url)}`
+    const revision = await readRevision(db, request.teacherId)
+    const entry = entries.get(key)
+    if (entry && entry.revision === revision) {
       return reply.header('content-type', 'application/json; charset=utf-8').send(entry.body)
     }
-    readGeneration.set(request, generation)
+    readUnder.set(request, { key, revision })
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
-    const generation = readGeneration.get(request)
-    if (generation === undefined || reply.statusCode !== 200 || typeof payload !== 'string') return payload
-    const key = keyOf(request)
-    const previous = entries.get(key)
-    if (previous) {
-      entries.delete(key)
-      chars -= previous.body.length
-    }
-    if (payload.length > MAX_CHARS / 4) return payload
-    entries.set(key, { generation, body: payload })
-    chars += payload.length
+    const read = readUnder.get(request)
+    if (!read || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    forget(read.key)
+    const body = Buffer.from(payload)
+    if (body.length > MAX_BYTES / 4) return body
+    entries.set(read.key, { revision: read.revision, body })
+    bytes += body.length
     for (const [oldest, entry] of entries) {
-      if (chars <= MAX_CHARS) break
+      if (bytes <= MAX_BYTES) break
       entries.delete(oldest)
-      chars -= entry.body.length
+      bytes -= entry.body.length
     }
-    return payload
+    return body
   })
-
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith('/api/')) return
-    // Raised before the write runs (and again after it), so a read racing the write is never kept.
-    bump(request)
-  })
-  app.addHook('onResponse', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !request.url.startsWith('/api/')) return
-    bump(request)
-  })
-
-  function bump(request: FastifyRequest) {
-    if (request.teacherId > 0) generations.set(request.teacherId, (generations.get(request.teacherId) ?? 0) + 1)
-    else globalGeneration += 1
-  }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
+import { refuseStatements } from '../test-support/db-faults.js'
 import { IDEMPOTENCY_KEEP_MS } from './idempotency.js'
 
 let server: TestServer
@@ -83,6 +84,37 @@ describe('idempotency keys', () => {
     const statuses = [one.status, two.status].sort()
     // Either the second waited for nothing (the first had finished) or it was told to retry.
     expect([[200, 200], [200, 425]]).toContainEqual(statuses)
+    expect(await studentCount(token)).toBe(1)
+  })
+
+  it('a write whose transaction fails at its last step leaves nothing, and its replay applies once', async () => {
+    const { token } = await signUp(server)
+    const { db } = server.app.ctx
+    // Storing the kept answer is the last step before the commit: fail exactly that.
+    const allow = await refuseStatements(db, 'idempotency_keys', 'UPDATE')
+    let crashed
+    try {
+      crashed = await call(server, 'POST', '/students', withKey(token, 'tmp_crash1', { name: '辛' }))
+    } finally {
+      await allow()
+    }
+    expect(crashed.status).toBe(500)
+    expect(await studentCount(token)).toBe(0)
+    expect(await db.selectFrom('idempotency_keys').select('key').where('key', '=', 'tmp_crash1').execute()).toEqual([])
+    const replay = await call(server, 'POST', '/students', withKey(token, 'tmp_crash1', { name: '辛' }))
+    expect(replay.status).toBe(200)
+    expect(await call(server, 'POST', '/students', withKey(token, 'tmp_crash1', { name: '辛' }))).toEqual(replay)
+    expect(await studentCount(token)).toBe(1)
+  })
+
+  it('keys on the matched route: another spelling of the same write gets the kept answer', async () => {
+    const { token } = await signUp(server)
+    const first = await call(server, 'POST', '/students?from=queue', withKey(token, 'tmp_spell1', { name: '壬' }))
+    expect(first.status).toBe(200)
+    for (const path of ['/students', '/%73tudents', '/students?other=1']) {
+      const again = await call(server, 'POST', path, withKey(token, 'tmp_spell1', { name: '壬' }))
+      expect(again, path).toEqual(first)
+    }
     expect(await studentCount(token)).toBe(1)
   })
 })

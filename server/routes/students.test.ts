@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { danglingReferences, refuseStatements } from '../test-support/db-faults.js'
 import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
 
 let server: TestServer
@@ -279,19 +279,18 @@ describe('students: what the editor and the list rely on', () => {
     expect(await countFor('courses', sid)).toBe(1)
     expect((await call(server, 'DELETE', `/students/${sid}`, { token })).status).toBe(200)
     for (const table of ['courses', 'payments', 'exam_scores'] as const) expect(await countFor(table, sid), table).toBe(0)
-    const dangling = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(server.app.ctx.db)
-    expect(dangling.rows).toEqual([])
+    expect(await danglingReferences(server.app.ctx.db)).toEqual([])
   })
 
   it('deletes in one transaction: when a step fails nothing is deleted', async () => {
     const { db } = server.app.ctx
     const { sid } = await studentWithRecords('拒删')
-    await sql`CREATE TRIGGER refuse_delete BEFORE DELETE ON students WHEN old.name = '拒删' BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db)
+    const allow = await refuseStatements(db, 'students', 'DELETE', "old.name = '拒删'")
     try {
       const res = await call(server, 'DELETE', `/students/${sid}`, { token })
       expect(res.status).toBe(500)
     } finally {
-      await sql`DROP TRIGGER refuse_delete`.execute(db)
+      await allow()
     }
     expect((await call(server, 'GET', `/students/${sid}`, { token })).status).toBe(200)
     for (const table of ['courses', 'payments', 'exam_scores'] as const) expect(await countFor(table, sid), table).toBe(1)

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { loadSettings, type Settings } from '../settings.js'
+import { createTestDatabase, testPostgresUrl } from './databases.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,10 +15,18 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder. */
+/**
+ * A real service on 127.0.0.1 with a fresh SQLite file in a temporary folder, or, when
+ * PELARIN_TEST_PG_URL names a PostgreSQL server, a fresh database of its own there. A
+ * `databaseUrl` in the overrides joins an existing database (a second instance of a service).
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-test-'))
-  const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('base64url'), ...overrides })
+  const database = testPostgresUrl && overrides.databaseUrl === undefined ? await createTestDatabase() : null
+  const settings = loadSettings(
+    {},
+    { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('base64url'), databaseUrl: database?.url ?? '', databasePoolSize: 5, ...overrides },
+  )
   const app = await buildServer(settings, { say: () => {} })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -28,6 +37,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     settings,
     async close() {
       await app.close()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
+import { int64Type, rowId } from './columns.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const millis = int64Type(db)
   await db.schema
     .createTable('teachers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', rowId(db))
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
@@ -21,8 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('sms_codes')
     .addColumn('phone', 'text', (c) => c.primaryKey())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('sent_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('sent_at', millis, (c) => c.notNull())
+    .addColumn('expires_at', millis, (c) => c.notNull())
     .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 
@@ -30,8 +32,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('login_failures')
     .addColumn('phone', 'text', (c) => c.primaryKey())
     .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('first_at', 'integer', (c) => c.notNull())
-    .addColumn('locked_until', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('first_at', millis, (c) => c.notNull())
+    .addColumn('locked_until', millis, (c) => c.notNull().defaultTo(0))
     .execute()
 }
 

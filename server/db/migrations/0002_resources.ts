@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely'
+import { int64Type, rowId } from './columns.js'
 
 /*
  * The teacher's records. Conventions:
@@ -13,7 +14,7 @@ type Builder = CreateTableBuilder<any, any>
 function owned(db: Kysely<any>, table: string): Builder {
   return db.schema
     .createTable(table)
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', rowId(db))
     .addColumn('teacher_id', 'integer', (c) => c.notNull().references('teachers.id').onDelete('cascade')) as Builder
 }
 
@@ -379,7 +380,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', int64Type(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_keys_pk', ['teacher_id', 'key'])
     .execute()
   await index(db, 'idempotency_keys', ['created_at'])

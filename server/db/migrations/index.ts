@@ -3,6 +3,8 @@ import * as accounts from './0001_accounts.js'
 import * as resources from './0002_resources.js'
 import * as signInLimits from './0003_sign_in_limits.js'
 import * as uploadOwners from './0004_upload_owners.js'
+import * as teacherRevisions from './0006_teacher_revisions.js'
+import * as sameTeacherReferences from './0007_same_teacher_references.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_resources': resources,
   '0003_sign_in_limits': signInLimits,
   '0004_upload_owners': uploadOwners,
+  '0006_teacher_revisions': teacherRevisions,
+  '0007_same_teacher_references': sameTeacherReferences,
 }
