@@ -1,4 +1,4 @@
-import type { ApiClient } from './client'
+import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
 
 export interface CheckoutBody {
@@ -10,7 +10,8 @@ export interface CheckoutBody {
 
 export function createLessonCalls(api: ApiClient) {
   return {
-    listLessons: async () => api.get('/lessons'),
+    /** `params`: {month}, {from, to} or {studentId}; the service reads no unbounded list. */
+    listLessons: async (params: Params) => api.get('/lessons', params),
     /** `courseId`: the course that is checked out. */
     checkout: async (courseId: unknown, body: CheckoutBody) => api.post(`/lesson-complete/${pathId(courseId)}/checkout`, body),
   }
