@@ -10,6 +10,7 @@ import { installAuthHook } from './http/auth-hook.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installAnswerMemo } from './http/answer-memo.js'
+import { installAnswerCompression } from './http/compress-answers.js'
 import { registerApi } from './routes/index.js'
 import uploads from './routes/uploads.js'
 import './context.js'
@@ -49,13 +50,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await registerApi(app)
   await app.register(uploads)
+  // Last of the onSend hooks, so every hook that keeps an answer keeps the plain bytes.
+  installAnswerCompression(app)
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/app/',
       decorateReply: false,
-      setHeaders(res, path) {
+      preCompressed: true, // the build's .br / .gz copies, by Accept-Encoding, with Vary
+      setHeaders(res, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '')
         // The service worker and the page must always be revalidated so a new version takes over.
         if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
           res.header('Cache-Control', 'no-cache')
