@@ -57,8 +57,9 @@ export function installAnswerCompression(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
     if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload
     if (reply.getHeader('content-encoding') || !isJson(reply)) return payload
-    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-    if (length < MIN_COMPRESS_BYTES) return payload
+    // A text has at least as many bytes as characters: only short texts need counting.
+    const long = typeof payload === 'string' ? payload.length >= MIN_COMPRESS_BYTES || Buffer.byteLength(payload) >= MIN_COMPRESS_BYTES : payload.length >= MIN_COMPRESS_BYTES
+    if (!long) return payload
     // Whether compressed or not, a cache must keep the two answers apart.
     addVary(reply)
     const encoding = chooseEncoding(request.headers['accept-encoding'])
