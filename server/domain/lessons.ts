@@ -67,7 +67,10 @@ export async function listLessons(
 ) {
   let query = lessonSelect(db, teacherId)
   if (filter.studentId) query = query.where('r.student_id', '=', filter.studentId)
-  if (filter.range) query = query.where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
+  // Naming the course's teacher too lets the period be read through the courses' (teacher, date) index.
+  if (filter.range) {
+    query = query.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
+  }
   const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('r.id').execute()
   return rows.map(lessonAnswer)
 }
