@@ -196,7 +196,7 @@ function coldMonthFigure() {
 
 function printTable() {
   const cell = (text: string) => text.replace(/\|/g, '\\|')
-  console.log('\n| Figure | Today (issue) | Goal | Measured | Met |')
+  console.log('\n| Figure | Before | Goal | Measured | Met |')
   console.log('|---|---|---|---|---|')
   for (const row of rows) {
     console.log(`| ${cell(row.figure)} | ${cell(row.today)} | ${cell(row.goal)} | ${cell(row.measured)} | ${row.met === null ? '—' : row.met ? 'yes' : 'no'} |`)
