@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/vite-precompress'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -38,6 +39,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',

@@ -115,7 +115,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     guard: createActionGuard(),
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
-    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services }),
+    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
     async signOut({ expired = false, clearOffline = 'cache' }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.

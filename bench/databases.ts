@@ -55,7 +55,7 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 
 /** The load data set on one instance (saturation and a fixed rate) for the month's courses and the students. */
 async function oneInstance(label: string, env: Record<string, string>, lines: string[]) {
-  const service = await startServiceProcess(false, env)
+  const service = await startServiceProcess(false, { env })
   try {
     const courses = `${service.base}/api/courses?month=${service.month}`
     const students = `${service.base}/api/students`
@@ -69,8 +69,8 @@ async function oneInstance(label: string, env: Record<string, string>, lines: st
 }
 
 async function twoInstances(databaseUrl: string, lines: string[]) {
-  const first = await startServiceProcess(false, { PELARIN_DATABASE_URL: databaseUrl })
-  const second = await startServiceProcess(true, { PELARIN_DATABASE_URL: databaseUrl })
+  const first = await startServiceProcess(false, { env: { PELARIN_DATABASE_URL: databaseUrl } })
+  const second = await startServiceProcess(true, { env: { PELARIN_DATABASE_URL: databaseUrl } })
   try {
     const path = `/api/courses?month=${first.month}`
     const both = [first.base + path, second.base + path]

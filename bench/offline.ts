@@ -31,10 +31,23 @@ export async function run(): Promise<string[]> {
     }
     lines.push(`overlay of 1,000 students with 200 local changes: median ${median(times).toFixed(2)} ms (goal ≤ 2 ms)`)
 
-    // Flush of 500 queued writes against the same 500 requests sent online, to a service in its own
-    // process as a phone's requests reach a server (in one process their garbage collections mix).
-    const service = await startServiceProcess(true)
-    try {
+    const { flushMs, directMs, left } = await flushFigure()
+    lines.push(
+      `flush of 500 queued writes: ${flushMs.toFixed(0)} ms; the same 500 sent online: ${directMs.toFixed(0)} ms; ratio ${(flushMs / directMs).toFixed(2)} (goal ≤ 0.8)${left ? `, ${left} left unsent` : ''}`,
+    )
+  } finally {
+    await server.close()
+  }
+  return lines
+}
+
+/**
+ * A flush of 500 queued writes against the same 500 requests sent online, to a service in its own
+ * process as a phone's requests reach a server (in one process their garbage collections mix).
+ */
+export async function flushFigure(): Promise<{ flushMs: number; directMs: number; left: number }> {
+  const service = await startServiceProcess(true)
+  try {
     const queued = createTestCore(service.base)
     await signInCore(queued, freshPhone())
     queued.platform.network.setOnline(false)
@@ -50,14 +63,8 @@ export async function run(): Promise<string[]> {
     start = performance.now()
     for (let i = 0; i < 500; i++) await direct.api.post('/todos', { title: `待办${i}` })
     const directMs = performance.now() - start
-    lines.push(
-      `flush of 500 queued writes: ${flushMs.toFixed(0)} ms; the same 500 sent online: ${directMs.toFixed(0)} ms; ratio ${(flushMs / directMs).toFixed(2)} (goal ≤ 1.5)${left ? `, ${left} left unsent` : ''}`,
-    )
-    } finally {
-      service.stop()
-    }
+    return { flushMs, directMs, left }
   } finally {
-    await server.close()
+    service.stop()
   }
-  return lines
 }

@@ -1,98 +1,226 @@
-// Figures for the note: what the sign-in screen costs to load, and how fast the service signs in.
-import { gzipSync } from 'node:zlib'
-import { readFileSync, existsSync } from 'node:fs'
-import { join } from 'node:path'
+// `npm run bench`: the goal table, every figure measured in this one run. The service and the plain
+// node:http ceiling run in their own processes on the service's cores, the load generator in a
+// third process with worker threads on other cores. `npm run bench -- --all` adds the area figures.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { freshPhone, setPassword, signUp, startTestServer, type TestServer } from '../server/test-support/server'
+import { pinned, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
+import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
+import { flushFigure } from './offline'
+import { courseWindow } from '../app/stores/course-window'
 
-function kb(bytes: number) {
-  return (bytes / 1024).toFixed(1) + ' KB'
+interface Row {
+  figure: string
+  today: string
+  goal: string
+  measured: string
+  met: boolean | null
 }
 
-/** The JS and CSS the sign-in screen needs: the entry chunk, its static imports, and the login chunk. */
-function signInBundle() {
-  const dist = 'dist/app'
-  if (!existsSync(join(dist, '.vite/manifest.json'))) {
-    spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--manifest'], { stdio: 'ignore' })
-  }
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
-    string,
-    { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }
-  >
-  const files = new Set<string>()
-  const visit = (key: string) => {
-    const chunk = manifest[key]
-    if (!chunk || files.has(chunk.file)) return
-    files.add(chunk.file)
-    chunk.css?.forEach((c) => files.add(c))
-    chunk.imports?.forEach(visit)
-  }
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
-  for (const key of Object.keys(manifest)) if (key.includes('pages/login/')) visit(key)
-  let js = 0
-  let css = 0
-  for (const file of files) {
-    const size = gzipSync(readFileSync(join(dist, file))).length
-    if (file.endsWith('.css')) css += size
-    else if (file.endsWith('.js')) js += size
-  }
-  return { js, css }
+const rows: Row[] = []
+const notes: string[] = []
+const fixed = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a')
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+function add(figure: string, today: string, goal: string, measured: string, met: boolean | null) {
+  rows.push({ figure, today, goal, measured, met })
+  console.error(`  measured: ${figure} → ${measured}`)
 }
 
-async function throughput(server: TestServer, label: string, run: () => Promise<void>, seconds = 3, concurrency = 20) {
-  const latencies: number[] = []
-  const end = Date.now() + seconds * 1000
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < end) {
-        const start = performance.now()
-        await run()
-        latencies.push(performance.now() - start)
-      }
-    }),
+function describe(load: LoadResult) {
+  return `${load.rps.toFixed(0)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms${load.errors || load.non2xx ? `, ${load.errors} errors, ${load.non2xx} non-2xx` : ''}`
+}
+
+async function serviceFigures(service: ServiceProcess) {
+  const monthUrl = `${service.base}/api/courses?month=${service.month}`
+  const ceiling = await startCeiling(service.sampleFile)
+  let ceilingLoad: LoadResult
+  try {
+    ceilingLoad = await runLoad({ url: ceiling.url, connections: 50, workers: 5 })
+  } finally {
+    ceiling.stop()
+  }
+  const saturated = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 5 })
+  const ratio = saturated.rps / ceilingLoad.rps
+  add('`GET /courses?month` at saturation, 50 connections, ÷ plain `node:http` sending the same prebuilt bytes', '0.09', '≥ 0.5', fixed(ratio), ratio >= 0.5)
+  notes.push(`GET /courses?month (${service.monthCourses} courses) at saturation: ${describe(saturated)}`)
+  notes.push(`plain node:http, the same bytes: ${describe(ceilingLoad)}`)
+
+  const steady = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 2, rate: 1000 })
+  add('`GET /courses?month` p99 at a fixed 1,000 req/s', '6–10 ms', '≤ 5 ms', `${steady.p99} ms`, steady.p99 <= 5)
+  notes.push(`GET /courses?month at a fixed 1,000 req/s: ${describe(steady)}`)
+
+  const versionUrl = `${service.base}/api/version`
+  const alone = await runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 })
+  const during = await whileBusyTeacherLoads(service, () => runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 }))
+  const versionRatio = during.load.p99 / Math.max(alone.p99, 1)
+  add(
+    '`GET /version` p99 while the 20,000-lesson teacher loads her data, ÷ its p99 alone',
+    '425 ms (÷ 3.7 ms)',
+    '≤ 2×',
+    `${fixed(versionRatio, 1)}× (${during.load.p99} ms ÷ ${alone.p99} ms)`,
+    versionRatio <= 2,
   )
-  latencies.sort((a, b) => a - b)
-  const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? 0
-  console.log(`${label}: ${(latencies.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms (${concurrency} concurrent)`)
-  void server
+  notes.push(`GET /version at 500 req/s alone: ${describe(alone)}; while the busy teacher loads: ${describe(during.load)}`)
+  notes.push(`the busy teacher's sign-in reads, once a second: ${during.rounds} rounds, slowest round ${during.slowest.toFixed(0)} ms; ${during.refused}`)
+}
+
+/** Runs `measure` while the busy teacher, once a second, writes once (so no kept answer serves her) and loads what a sign-in loads. */
+async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => Promise<T>) {
+  const headers = { authorization: `Bearer ${service.token}`, 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
+  const { from, to } = courseWindow()
+  const month = new Date().toISOString().slice(0, 7)
+  const reads = [
+    '/auth/profile',
+    '/students',
+    `/courses?from=${from}&to=${to}`,
+    `/lessons?month=${month}`,
+    `/payments?month=${month}`,
+    '/payments/summary',
+    '/classes',
+    '/stats?type=month',
+    '/stats/today-brief?threshold=5',
+  ]
+  let running = true
+  let rounds = 0
+  let slowest = 0
+  const unbounded = await fetch(`${service.base}/api/courses`, { headers })
+  const refused = `the whole history (GET /courses without a period) is refused with ${unbounded.status}`
+  await unbounded.arrayBuffer()
+  const loop = (async () => {
+    while (running) {
+      const start = performance.now()
+      const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
+      await write.arrayBuffer()
+      await Promise.all(reads.map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
+      rounds += 1
+      const took = performance.now() - start
+      slowest = Math.max(slowest, took)
+      await new Promise((r) => setTimeout(r, Math.max(0, 1000 - took)))
+    }
+  })()
+  try {
+    return { load: await measure(), rounds, slowest, refused }
+  } finally {
+    running = false
+    await loop
+  }
+}
+
+async function browserFigures(service: ServiceProcess) {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    for (const figure of ['Sign-in tap → workbench figures', 'Bytes downloaded at sign-in', 'Bytes on the wire before the sign-in form']) {
+      add(figure, '', '', 'not measured (no Chromium; set CHROMIUM_PATH)', null)
+    }
+    return
+  }
+  const password = 'bench-password'
+  const api = async (path: string, token: string | null, body?: unknown, method = body ? 'POST' : 'GET') => {
+    const res = await fetch(`${service.base}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await res.json()) as { data: any }
+  }
+  await api('/auth/password', service.token, { new_password: password }, 'PUT')
+  const busyPhone = (await api('/auth/profile', service.token)).data.phone as string
+  const newPhone = '13911112222'
+  const sent = await api('/auth/send-code', null, { phone: newPhone })
+  const signedIn = await api('/auth/login-by-code', null, { phone: newPhone, code: sent.data.debugCode })
+  await api('/auth/password', signedIn.data.token, { new_password: password }, 'PUT')
+
+  const browser = await launch(executablePath)
+  try {
+    const before = await bytesBeforeSignInForm(browser, service.base)
+    add('Bytes on the wire before the sign-in form', '240 KB', '≤ 110 KB', kb(before), before <= 110 * 1024)
+
+    const busy: number[] = []
+    const fresh: number[] = []
+    let busyBytes = { apiBytes: 0, bytes: 0 }
+    for (let run = 0; run < 3; run++) {
+      const b = await signInToWorkbench(browser, service.base, busyPhone, password)
+      busy.push(b.ms)
+      busyBytes = { apiBytes: b.apiBytes, bytes: b.bytes }
+      fresh.push((await signInToWorkbench(browser, service.base, newPhone, password)).ms)
+    }
+    const ratio = median(busy) / median(fresh)
+    add(
+      'Sign-in tap → workbench figures, 20,000-lesson teacher ÷ new teacher',
+      '1.7',
+      '≤ 1.1',
+      `${fixed(ratio)} (${median(busy).toFixed(0)} ms ÷ ${median(fresh).toFixed(0)} ms)`,
+      ratio <= 1.1,
+    )
+    add(
+      'Bytes downloaded at sign-in, 20,000-lesson teacher',
+      '25 MB',
+      '≤ 500 KB',
+      `${kb(busyBytes.bytes)} (service answers ${kb(busyBytes.apiBytes)})`,
+      busyBytes.bytes <= 500 * 1024,
+    )
+    notes.push(`sign-in tap → workbench figures, three runs each: busy ${busy.map((n) => n.toFixed(0)).join(', ')} ms; new ${fresh.map((n) => n.toFixed(0)).join(', ')} ms`)
+  } finally {
+    await browser.close()
+  }
+}
+
+async function replayFigure() {
+  try {
+    const { flushMs, directMs, left } = await flushFigure()
+    const ratio = flushMs / directMs
+    add(
+      'Flush of 500 queued writes ÷ the same 500 sent online',
+      '1.35–2.03',
+      '≤ 0.8',
+      `${fixed(ratio)} (${flushMs.toFixed(0)} ms ÷ ${directMs.toFixed(0)} ms${left ? `, ${left} left unsent` : ''}) — the replay as built in this tree`,
+      ratio <= 0.8,
+    )
+  } catch (error) {
+    add('Flush of 500 queued writes ÷ the same 500 sent online', '1.35–2.03', '≤ 0.8', `NOT MEASURED YET (${String(error)})`, null)
+  }
+}
+
+function coldMonthFigure() {
+  const samples: number[] = []
+  for (let i = 0; i < 7; i++) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'month-cold.ts')], { encoding: 'utf8' })
+    const line = run.stdout.trim().split('\n').at(-1) ?? ''
+    samples.push((JSON.parse(line) as { ms: number }).ms)
+  }
+  const worst = Math.max(...samples)
+  add('First (cold) month model of 300 courses', '3.6–7.3 ms', '≤ 5 ms', `${fixed(median(samples))} ms median, ${fixed(worst)} ms worst of 7 fresh processes`, median(samples) <= 5)
+}
+
+function printTable() {
+  const cell = (text: string) => text.replace(/\|/g, '\\|')
+  console.log('\n| Figure | Before | Goal | Measured | Met |')
+  console.log('|---|---|---|---|---|')
+  for (const row of rows) {
+    console.log(`| ${cell(row.figure)} | ${cell(row.today)} | ${cell(row.goal)} | ${cell(row.measured)} | ${row.met === null ? '—' : row.met ? 'yes' : 'no'} |`)
+  }
+  console.log(`\nSetup: ${pinned()}; the load generator runs in its own process with worker threads; the ceiling is measured in this run.`)
+  for (const note of notes) console.log(`- ${note}`)
 }
 
 async function main() {
-  const { js, css } = signInBundle()
-  console.log(`sign-in screen, gzip: JS ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (goal ≤ 150 KB)`)
-
-  // Many sign-ins from one address: lift the per-address code limit for the run.
-  const server = await startTestServer({ smsAddressHourlyLimit: 1_000_000 })
+  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'inherit' })
+  console.error('seeding the benchmark service (100 teachers, one with 500 students and 20,000 lessons)...')
+  const service = await startServiceProcess(false, { appDir: resolve('dist/app') })
   try {
-    const account = await signUp(server)
-    account.token = await setPassword(server, account.token, 'bench-password')
-    await throughput(server, 'GET /auth/profile', async () => {
-      const res = await fetch(`${server.url}/api/auth/profile`, { headers: { Authorization: `Bearer ${account.token}` } })
-      await res.arrayBuffer()
-    })
-    // Sign-in by code on fresh numbers: send-code then login-by-code (the account is created once).
-    await throughput(server, 'sign-in by code (send + login)', async () => {
-      await signUp(server, freshPhone())
-    })
-    await throughput(server, 'POST /auth/login (scrypt)', async () => {
-      const res = await fetch(`${server.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: account.phone, password: 'bench-password' }),
-      })
-      await res.arrayBuffer()
-    }, 3, 4)
+    await serviceFigures(service)
+    await browserFigures(service)
   } finally {
-    await server.close()
+    service.stop()
   }
-
-  // Area benchmarks, each in its own module.
-  for (const area of ['service', 'offline', 'students', 'schedule', 'databases']) {
-    const path = `./${area}.ts`
-    if (!existsSync(join(import.meta.dirname, path))) continue
-    const module = (await import(path)) as { run(): Promise<string[]> }
-    console.log(`\n[${area}]`)
-    for (const line of await module.run()) console.log(line)
+  await replayFigure()
+  coldMonthFigure()
+  printTable()
+  if (process.argv.includes('--all')) {
+    const { runExtras } = await import('./extras')
+    await runExtras()
   }
 }
 

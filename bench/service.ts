@@ -1,39 +1,48 @@
-// Load on the local service from this process while the service runs in a child process.
-import { fork } from 'node:child_process'
+// The processes of the load benchmark: the service and the plain node:http ceiling, each in its
+// own process on the service's cores, and the load generator in a third on other cores.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 
-interface Ready {
-  port: number
+/** Cores the service (and, in its turn, the ceiling) runs on; the load generator's cores. */
+export const SERVICE_CORES = process.env.PELARIN_BENCH_SERVICE_CORES ?? '0,1'
+export const LOAD_CORES = process.env.PELARIN_BENCH_LOAD_CORES ?? '2-7'
+const canPin = process.platform === 'linux' && spawnSync('taskset', ['-c', '0', 'true']).status === 0
+
+/** A node process running `script` under tsx, pinned to `cores` when the system allows it. */
+function spawnNode(script: string, args: string[], cores: string, ipc: boolean, env: Record<string, string> = {}): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', join(import.meta.dirname, script), ...args]
+  const [command, ...rest] = canPin ? ['taskset', '-c', cores, ...node] : node
+  return spawn(command, rest, { env: { ...process.env, ...env }, stdio: ['ignore', ipc ? 'inherit' : 'pipe', 'inherit', ...(ipc ? ['ipc' as const] : [])] })
+}
+
+function readyMessage<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T))
+    child.once('exit', (code) => reject(new Error(`${what} exited ${code}`)))
+  })
+}
+
+export const pinned = () => (canPin ? `service on cores ${SERVICE_CORES}, load generator on cores ${LOAD_CORES}` : 'unpinned (no taskset)')
+
+export interface ServiceProcess {
+  base: string
   token: string
   month: string
   monthCourses: number
+  sampleFile: string
+  stop(): void
 }
 
-async function load(url: string, token: string, seconds = 5) {
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: seconds,
-    headers: { authorization: `Bearer ${token}` },
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
-}
-
-/** The service in a child process with a fresh data folder, seeded with the load data set unless `empty`. */
-export async function startServiceProcess(empty = false, env: Record<string, string> = {}): Promise<Ready & { base: string; stop(): void }> {
+/** The service in its own process with a fresh data folder, seeded with the load data set unless `empty`. */
+/** `env` reaches the service's process (PELARIN_DATABASE_URL: PostgreSQL; a second instance joins with `empty`). */
+export async function startServiceProcess(empty = false, options: { appDir?: string; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-bench-'))
-  const child = fork(join(import.meta.dirname, 'service-server.ts'), empty ? [dataDir, '--empty'] : [dataDir], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready))
-    child.once('exit', (code) => reject(new Error(`bench service exited ${code}`)))
-  })
+  const args = [dataDir, ...(empty ? ['--empty'] : []), ...(options.appDir ? ['--app', options.appDir] : [])]
+  const child = spawnNode('service-server.ts', args, SERVICE_CORES, true, options.env)
+  const ready = await readyMessage<{ port: number; token: string; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
+  child.removeAllListeners('exit')
   return {
     ...ready,
     base: `http://127.0.0.1:${ready.port}`,
@@ -44,21 +53,36 @@ export async function startServiceProcess(empty = false, env: Record<string, str
   }
 }
 
-export async function run(): Promise<string[]> {
-  const service = await startServiceProcess()
-  try {
-    const ready = service
-    const base = service.base
-    const lines: string[] = []
-    const courses = await load(`${base}/api/courses?month=${ready.month}`, ready.token)
-    const students = await load(`${base}/api/students`, ready.token)
-    const ceiling = await load(`${base}/bench/ceiling`, ready.token)
-    lines.push(`GET /courses?month (${ready.monthCourses} courses): ${courses.rps.toFixed(0)} req/s, p99 ${courses.p99} ms (goal ≤ 20 ms), errors ${courses.errors}`)
-    lines.push(`GET /students (500 students): ${students.rps.toFixed(0)} req/s, p99 ${students.p99} ms, errors ${students.errors}`)
-    lines.push(`same JSON from memory (ceiling): ${ceiling.rps.toFixed(0)} req/s, p99 ${ceiling.p99} ms`)
-    lines.push(`GET /courses?month ÷ ceiling: ${(courses.rps / ceiling.rps).toFixed(2)}`)
-    return lines
-  } finally {
-    service.stop()
-  }
+/** Plain node:http answering the bytes of `file`, in its own process on the service's cores. */
+export async function startCeiling(file: string): Promise<{ url: string; stop(): void }> {
+  const child = spawnNode('ceiling-server.ts', [file], SERVICE_CORES, true)
+  const { port } = await readyMessage<{ port: number }>(child, 'ceiling server')
+  child.removeAllListeners('exit')
+  return { url: `http://127.0.0.1:${port}/`, stop: () => void child.kill() }
+}
+
+export interface LoadResult {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+/** Load on `url` from the load generator's own process (worker threads), on its own cores. */
+export function runLoad(options: { url: string; token?: string; connections?: number; seconds?: number; workers?: number; rate?: number }): Promise<LoadResult> {
+  const full = { connections: 50, seconds: 5, workers: 2, ...options }
+  const child = spawnNode('load.ts', [JSON.stringify(full)], LOAD_CORES, false)
+  let out = ''
+  child.stdout!.on('data', (chunk) => (out += chunk))
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? ''
+      try {
+        resolve(JSON.parse(last) as LoadResult)
+      } catch {
+        reject(new Error(`load generator exited ${code}: ${out.slice(-300)}`))
+      }
+    })
+  })
 }

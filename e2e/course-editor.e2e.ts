@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
 import type { TestServer } from '../server/test-support/server'
+import { everyCourse } from '../app/test-support/teacher'
 
 let server: TestServer
 let browser: Browser
@@ -43,7 +44,7 @@ async function signedInWithStudent(): Promise<{ page: Page; token: string; stude
   return { page, token: account.token, studentId: created.body.data.id, close: () => context.close() }
 }
 
-const serviceCourses = async (token: string) => (await call(server, 'GET', '/courses', { token })).body.data as any[]
+const serviceCourses = (token: string) => everyCourse(server, { token })
 
 /** Opens the editor for a course the way a shared link or a reload would. */
 async function openEditor(page: Page, id: number) {

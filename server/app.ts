@@ -13,6 +13,7 @@ import { installWriteScope } from './http/write-scope.js'
 import { installAnswerMemo } from './http/answer-memo.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { createFaultReporter, requestLogger } from './http/log-safety.js'
+import { installAnswerCompression } from './http/compress-answers.js'
 import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
@@ -75,6 +76,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await registerApi(app)
   await app.register(uploads)
+  // Last of the onSend hooks, so every hook that keeps an answer keeps the plain bytes.
+  installAnswerCompression(app)
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     // The app's own files load before anyone signs in.
@@ -84,7 +87,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         root: settings.appDir,
         prefix: '/app/',
         decorateReply: false,
-        setHeaders(res, path) {
+        preCompressed: true, // the build's .br / .gz copies, by Accept-Encoding, with Vary
+        setHeaders(res, sent) {
+          const path = sent.replace(/\.(br|gz)$/, '')
           // The service worker and the page must always be revalidated so a new version takes over.
           if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
             res.header('Cache-Control', 'no-cache')

@@ -20,6 +20,8 @@ export interface ListStore<T> extends ListStoreState<T> {
    * that second load, so a reload asked for after a change is never answered by an older request.
    */
   fetch(force?: boolean): Promise<void>
+  /** Settles when the load under way (if any) has ended, whatever its outcome. */
+  settled(): Promise<void>
   /** Replaces the record with the same id in place, or inserts it at the front. */
   upsert(record: T): void
   remove(id: Id): void
@@ -94,6 +96,7 @@ export function createListStore<T extends { id: Id }, X extends object>(
 
   const store = Object.assign(state, {
     fetch,
+    settled: () => (running ? running.then(() => {}, () => {}) : Promise.resolve()),
     upsert(record: T) {
       if (!record) return
       const index = state.list.findIndex((item) => sameId(item.id, record.id))

@@ -1,4 +1,5 @@
 import { call, freshPhone, type TestServer } from '../../server/test-support/server'
+import { listCourses } from '../../server/domain/courses'
 import { createTestCore, signInCore, type TestCore } from './core'
 import { PREFS_KEY } from '../utils/prefs'
 
@@ -21,4 +22,13 @@ export async function serviceData(server: TestServer, t: { token: string }, meth
   const res = await call(server, method, path, { token: t.token, body })
   if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
   return res.body.data
+}
+
+/**
+ * Every course of the teacher, as the service answers courses, straight from its store: the
+ * service reads courses only by period or owner, and checks need the whole set.
+ */
+export async function everyCourse(server: TestServer, t: { token: string }): Promise<any[]> {
+  const me = await serviceData(server, t, 'GET', '/auth/profile')
+  return listCourses(server.app.ctx.db, Number(me.id))
 }

@@ -204,6 +204,20 @@ describe('syncRemindersFromStore', () => {
     expect(list).toMatchObject([{ id: String((created as { id: number }).id), text: `小红 英语 ${pad(soon.getHours())}:00 上课，还有 30 分钟` }])
   })
 
+  it("waits for the store's load that the sign-in's prewarm started, and schedules from it", async () => {
+    const core = createTestCore(server.url)
+    await signInCore(core, freshPhone())
+    const soon = new Date(Date.now() + 3 * 60 * MIN)
+    const student = (await core.services.students.create({ name: '小刚' })) as { id: number }
+    const date = `${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}`
+    await core.services.courses.create({ student_id: student.id, subject: '数学', date, start_time: `${pad(soon.getHours())}:00`, end_time: `${pad(soon.getHours())}:59` })
+    const prewarm = core.prewarm()
+    expect(core.courses.loading).toBe(true)
+    const list = await core.reminders.syncRemindersFromStore()
+    expect(list.map((entry) => entry.text)).toEqual([`小刚 数学 ${pad(soon.getHours())}:00 上课，还有 30 分钟`])
+    await prewarm
+  })
+
   it('offline with nothing cached: logged, nothing handed over', async () => {
     const core = createTestCore(server.url)
     await signInCore(core, freshPhone())

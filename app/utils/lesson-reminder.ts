@@ -183,6 +183,8 @@ export function createLessonReminders(deps: LessonRemindersDeps) {
     if (force || !courses.loaded) {
       try {
         await courses.fetch(force)
+        // A load started elsewhere (the sign-in's prewarm) is the one to wait for.
+        await courses.settled()
       } catch (error) {
         logger.error('同步上课提醒失败（课程未就绪）:', error)
       }

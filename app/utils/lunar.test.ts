@@ -28,9 +28,9 @@ describe('lunar labels', () => {
 })
 
 describe('labels worked out a month at a time', () => {
-  it('agree with the calendar day by day from 2023 to 2030, leap months included', () => {
+  it('agree with the calendar day by day over the built-in table (1990 to 2060) and past both its ends', () => {
     const wrong: string[] = []
-    for (let at = new Date(2023, 0, 1, 12); at.getFullYear() <= 2030; at.setDate(at.getDate() + 1)) {
+    for (let at = new Date(1989, 10, 1, 12); at.getFullYear() <= 2061; at.setDate(at.getDate() + 1)) {
       const [y, m, d] = [at.getFullYear(), at.getMonth() + 1, at.getDate()]
       const date = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
       if (lunarLabel(date) !== lunarLabelOf(y, m, d)) wrong.push(date)

@@ -1,4 +1,5 @@
 import { SolarDay } from 'tyme4ts'
+import { LUNAR_FIRST_DAY, LUNAR_LAST_DAY, LUNAR_MONTHS } from './lunar-table'
 
 const DAY_DIGITS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
 
@@ -39,10 +40,58 @@ export function lunarLabelOf(year: number, month: number, day: number): string {
   return lunarDay.getDay() === 1 ? monthName(lunarDay.getLunarMonth()) : lunarDayText(lunarDay.getDay())
 }
 
+/** The library's names of the twelve months; a leap month is "闰" followed by its month's name. */
+const LIBRARY_NAMES = ['正月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月']
+
+/** Day numbers of the first days of the table's lunar months, worked out at the first use. */
+let monthStarts: Int32Array | null = null
+
+function startsOfMonths(): Int32Array {
+  if (monthStarts) return monthStarts
+  const starts = new Int32Array(LUNAR_MONTHS.length)
+  let day = LUNAR_FIRST_DAY
+  for (let i = 0; i < LUNAR_MONTHS.length; i++) {
+    starts[i] = day
+    day += 29 + ((LUNAR_MONTHS.charCodeAt(i) - 65) & 1)
+  }
+  return (monthStarts = starts)
+}
+
+function tableMonthName(index: number): string {
+  const code = LUNAR_MONTHS.charCodeAt(index) - 65
+  const month = (code >> 2) + 1
+  if (code & 2) return '闰' + LIBRARY_NAMES[month - 1]
+  return MONTH_NAMES[month] ?? LIBRARY_NAMES[month - 1]
+}
+
+/** Labels a solar month from the built-in table; false when the month lies outside it. */
+function fillMonthFromTable(key: string, year: number, month: number): boolean {
+  const first = Date.UTC(year, month - 1, 1) / 86400000
+  const days = new Date(year, month, 0).getDate()
+  if (first < LUNAR_FIRST_DAY || first + days - 1 > LUNAR_LAST_DAY) return false
+  const starts = startsOfMonths()
+  let low = 0
+  let high = starts.length - 1
+  while (low < high) {
+    const mid = (low + high + 1) >> 1
+    if (starts[mid] <= first) low = mid
+    else high = mid - 1
+  }
+  let index = low
+  for (let d = 1; d <= days; d++) {
+    const dayNumber = first + d - 1
+    if (index + 1 < starts.length && starts[index + 1] <= dayNumber) index += 1
+    const lunarDay = dayNumber - starts[index] + 1
+    labels.set(`${key}-${pad(d)}`, lunarDay === 1 ? tableMonthName(index) : lunarDayText(lunarDay))
+  }
+  return true
+}
+
 /** Labels every day of a solar month from its first day on, walking the lunar months' lengths. */
 function fillMonth(year: number, month: number): void {
   const key = `${year}-${pad(month)}`
   filled.add(key)
+  if (fillMonthFromTable(key, year, month)) return
   try {
     const first = SolarDay.fromYmd(year, month, 1).getLunarDay()
     let lunarMonth = first.getLunarMonth()

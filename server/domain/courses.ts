@@ -24,7 +24,35 @@ export function courseSelect(db: Db, teacherId: number) {
     .selectFrom('courses as c')
     .leftJoin('students as s', 's.id', 'c.student_id')
     .leftJoin('classes as k', 'k.id', 'c.class_id')
-    .selectAll('c')
+    // What the answer sends, no more.
+    .select([
+      'c.id',
+      'c.student_id',
+      'c.class_id',
+      'c.title',
+      'c.subject',
+      'c.date',
+      'c.start_time',
+      'c.end_time',
+      'c.hours_tenths',
+      'c.price_cents',
+      'c.content',
+      'c.feedback',
+      'c.homework',
+      'c.notes',
+      'c.address',
+      'c.status',
+      'c.series_id',
+      'c.repeat_type',
+      'c.repeat_end_date',
+      'c.makeup_for_id',
+      'c.cancelled_at',
+      'c.cancel_reason',
+      'c.checked_out_at',
+      'c.bill_id',
+      'c.created_at',
+      'c.updated_at',
+    ])
     .select((eb) => [
       's.name as s_name',
       's.grade as s_grade',
@@ -118,14 +146,15 @@ export function courseAnswer(row: CourseRow) {
 }
 
 export interface CourseListFilter {
-  month?: string | null
+  /** Dates from and to, both included. */
+  range?: { from: string; to: string } | null
   studentId?: number | null
   classId?: number | null
 }
 
 export async function listCourses(db: Db, teacherId: number, filter: CourseListFilter = {}) {
   let query = courseSelect(db, teacherId)
-  if (filter.month) query = query.where('c.date', '>=', `${filter.month}-01`).where('c.date', '<=', `${filter.month}-31`)
+  if (filter.range) query = query.where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   if (filter.studentId) query = query.where('c.student_id', '=', filter.studentId)
   if (filter.classId) query = query.where('c.class_id', '=', filter.classId)
   const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('c.id').execute()

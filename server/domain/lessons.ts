@@ -60,9 +60,17 @@ export function lessonAnswer(row: LessonRow) {
   }
 }
 
-export async function listLessons(db: Db, teacherId: number, filter: { studentId?: number | null } = {}) {
+export async function listLessons(
+  db: Db,
+  teacherId: number,
+  filter: { studentId?: number | null; range?: { from: string; to: string } | null } = {},
+) {
   let query = lessonSelect(db, teacherId)
   if (filter.studentId) query = query.where('r.student_id', '=', filter.studentId)
+  // Naming the course's teacher too lets the period be read through the courses' (teacher, date) index.
+  if (filter.range) {
+    query = query.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
+  }
   const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('r.id').execute()
   return rows.map(lessonAnswer)
 }

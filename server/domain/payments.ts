@@ -88,9 +88,15 @@ export function paymentAnswer(row: PaymentRow) {
   }
 }
 
-export async function listPayments(db: Db, teacherId: number, filter: { studentId?: number | null } = {}) {
+export async function listPayments(
+  db: Db,
+  teacherId: number,
+  filter: { studentId?: number | null; range?: { from: string; to: string } | null } = {},
+) {
   let query = paymentSelect(db, teacherId)
   if (filter.studentId) query = query.where('p.student_id', '=', filter.studentId)
+  // pay_time is a date or a date-time; everything of the last day sorts before its date + "\uffff".
+  if (filter.range) query = query.where('p.pay_time', '>=', filter.range.from).where('p.pay_time', '<', `${filter.range.to}\uffff`)
   // Newest first: the finance screens read the latest payments at the top.
   const rows = await query.orderBy('p.pay_time', 'desc').orderBy('p.id', 'desc').execute()
   return rows.map(paymentAnswer)

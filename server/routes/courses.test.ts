@@ -144,7 +144,7 @@ describe('courses', () => {
 
 describe('repeating courses', () => {
   const dates = async (seriesId: string) =>
-    (await call(server, 'GET', '/courses', { token })).body.data.filter((c: any) => c.series_id === seriesId).map((c: any) => c.date)
+    (await call(server, 'GET', `/courses?studentId=${sid}`, { token })).body.data.filter((c: any) => c.series_id === seriesId).map((c: any) => c.date)
 
   it.each([
     ['daily', '2026-07-01', '2026-07-04', ['2026-07-01', '2026-07-02', '2026-07-03', '2026-07-04']],
@@ -183,11 +183,11 @@ describe('repeating courses', () => {
     ['an unknown rule', { repeat_type: 'monthly' }, '取值无效：repeat_type（可选：none、daily、weekly、biweekly）'],
     ['367 daily courses', { repeat_type: 'daily', repeat_end_date: '2027-03-05' }, '一次最多创建366节课程，请缩短截止日期'],
   ])('refuses a series with %s and creates nothing', async (_case, over, message) => {
-    const before = (await call(server, 'GET', '/courses', { token })).body.data.length
+    const before = (await call(server, 'GET', `/courses?studentId=${sid}`, { token })).body.data.length
     const res = await call(server, 'POST', '/courses', { token, body: course({ date: '2026-03-02', repeat_type: 'weekly', repeat_end_date: '2026-03-30', ...over }) })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
-    expect((await call(server, 'GET', '/courses', { token })).body.data.length).toBe(before)
+    expect((await call(server, 'GET', `/courses?studentId=${sid}`, { token })).body.data.length).toBe(before)
   })
 
   it('creates the largest series allowed: 366 daily courses', async () => {
@@ -198,7 +198,7 @@ describe('repeating courses', () => {
       body: course({ student_id: s, date: '2028-01-01', repeat_type: 'daily', repeat_end_date: '2028-12-31' }),
     })
     expect(res.body).toMatchObject({ message: '课程批量创建成功', data: { count: 366, following_count: 365 } })
-    expect((await call(server, 'GET', '/courses', { token: other.token })).body.data).toHaveLength(366)
+    expect((await call(server, 'GET', `/courses?studentId=${s}`, { token: other.token })).body.data).toHaveLength(366)
   })
 
   it("refuses another teacher's student, class and make-up course", async () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
-import { IdParams, MonthText, toId } from '../http/schemas.js'
+import { IdParams, toId } from '../http/schemas.js'
+import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import {
   courseDetail,
@@ -39,25 +40,25 @@ const CourseBodySchema = Type.Object({
 })
 
 const ListQuery = Type.Object({
-  month: Type.Optional(MonthText),
+  ...PeriodQuery,
   studentId: QueryId,
   student_id: QueryId,
   classId: QueryId,
   class_id: QueryId,
 })
 
+export const COURSES_NEED_PERIOD = '请指定课程的月份（month）或日期范围（from、to）'
+
 export default async function coursesRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
 
   app.get('/courses', { schema: { querystring: ListQuery } }, async (request) => {
-    const q = request.query as { month?: string; studentId?: string; student_id?: string; classId?: string; class_id?: string }
-    return ok(
-      await listCourses(db, request.teacherId, {
-        month: q.month,
-        studentId: queryId(q.studentId) ?? queryId(q.student_id),
-        classId: queryId(q.classId) ?? queryId(q.class_id),
-      }),
-    )
+    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; classId?: string; class_id?: string }
+    const studentId = queryId(q.studentId) ?? queryId(q.student_id)
+    const classId = queryId(q.classId) ?? queryId(q.class_id)
+    // A student's or a class's lessons are one owner's; the teacher's whole timetable is read by period.
+    const range = studentId || classId ? periodOf(q) : requirePeriod(q, COURSES_NEED_PERIOD)
+    return ok(await listCourses(db, request.teacherId, { range, studentId, classId }))
   })
 
   app.get(

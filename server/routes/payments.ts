@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import {
@@ -46,12 +47,16 @@ const PaymentBodySchema = Type.Object({
   allocate: Type.Optional(Type.Unknown()),
 })
 
+export const PAYMENTS_NEED_PERIOD = '请指定收款的学生（studentId）、月份（month）或日期范围（from、to）'
+
 export default async function paymentsRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
 
-  app.get('/payments', { schema: { querystring: Type.Object({ studentId: QueryId, student_id: QueryId }) } }, async (request) => {
-    const q = request.query as { studentId?: string; student_id?: string }
-    return ok(await listPayments(db, request.teacherId, { studentId: queryId(q.studentId) ?? queryId(q.student_id) }))
+  app.get('/payments', { schema: { querystring: Type.Object({ ...PeriodQuery, studentId: QueryId, student_id: QueryId }) } }, async (request) => {
+    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string }
+    const studentId = queryId(q.studentId) ?? queryId(q.student_id)
+    const range = studentId ? periodOf(q) : requirePeriod(q, PAYMENTS_NEED_PERIOD)
+    return ok(await listPayments(db, request.teacherId, { studentId, range }))
   })
 
   app.get('/payments/:id', { schema: { params: IdParams } }, async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { badRequest } from '../http/errors.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { OptAmount, OptFlag, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import { createScore, deleteScore, listScores, scoreDetail, updateScore, type ScoreBody } from '../domain/scores.js'
@@ -42,7 +43,9 @@ export default async function scoresRoutes(app: FastifyInstance) {
 
   app.get('/exam-scores', { schema: { querystring: Type.Object({ studentId: QueryId, student_id: QueryId }) } }, async (request) => {
     const q = request.query as { studentId?: string; student_id?: string }
-    return ok(await listScores(db, request.teacherId, { studentId: queryId(q.studentId) ?? queryId(q.student_id) }))
+    const studentId = queryId(q.studentId) ?? queryId(q.student_id)
+    if (!studentId) throw badRequest('请指定成绩所属的学生（studentId）')
+    return ok(await listScores(db, request.teacherId, { studentId }))
   })
 
   app.get('/exam-scores/:id', { schema: { params: IdParams } }, async (request) => {

@@ -126,6 +126,19 @@ describe('workbench', () => {
     expect((model.state.brief as { threshold?: number }).threshold).toBe(sent)
   })
 
+  it("opened while the sign-in's prewarm loads the courses, waits for that load and hands its lessons to the reminders", async () => {
+    atTen()
+    const core = await teacher()
+    await seed(core)
+    const prewarm = core.prewarm()
+    expect(core.courses.loading).toBe(true)
+    const { model } = open(core)
+    await model.settled()
+    expect(model.todayCourses.value.map((c) => c.startTime)).toEqual(['08:00', '14:00', '18:00'])
+    expect(JSON.parse(core.platform.reminders.handed.at(-1)!)).toHaveLength(3)
+    await prewarm
+  })
+
   it('pull-down refresh reloads everything forced and ends the gesture', async () => {
     atTen()
     const core = await teacher()

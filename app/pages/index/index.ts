@@ -247,6 +247,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
         }),
         courses
           .fetch(force)
+          // The sign-in's prewarm may have started the store's load; the figures wait for it.
+          .then(() => courses.settled())
           .catch((error) => {
             logger.error('加载课程失败:', error)
             throw error

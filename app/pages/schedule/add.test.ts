@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../../server/test-support/server'
 import type { TestCore } from '../../test-support/core'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { everyCourse, serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createCourseEditorScreen } from './add'
@@ -34,7 +34,7 @@ async function teacher(prefs?: Record<string, unknown>): Promise<Teacher> {
 const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
 const student = (t: Teacher, body: Record<string, unknown> = {}) =>
   api(t, 'POST', '/students', { name: '小红', grade: '高一', subjects: ['数学', '英语'], hourly_rate: 120, subject_prices: { 数学: 150 }, ...body })
-const courses = async (t: Teacher) => (await api(t, 'GET', '/courses')) as any[]
+const courses = (t: Teacher) => everyCourse(server, t)
 
 async function open(t: Teacher, query = '') {
   const mounted = mountScreen(t, `/pages/schedule/add${query}`, createCourseEditorScreen)

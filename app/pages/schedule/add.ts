@@ -121,6 +121,9 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     const found = findConflict(state.allCourses, form, state.editing ? state.editId : null)
     state.conflictingCourse = found
     state.conflict = !!found
+    // A date in a month not read yet: read it, then check again.
+    const month = (form.date || '').slice(0, 7)
+    if (/^\d{4}-\d{2}$/.test(month) && !monthsRead.has(month)) void loadCoursesOf(month).then(checkConflicts)
   }
 
   function loadTemplates() {
@@ -145,16 +148,25 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     state.studentsLoaded = true
   }
 
-  async function loadAllCourses() {
+  /** Months whose courses were asked for; a conflict can only lie on the form's own date. */
+  const monthsRead = new Set<string>()
+
+  async function loadCoursesOf(month: string) {
+    if (monthsRead.has(month)) return
+    monthsRead.add(month)
     try {
-      state.allCourses = listOf((await services.courses.list()) as unknown)
+      const list = listOf((await services.courses.list({ month })) as unknown)
         .map((raw) => toCourse(raw))
         .filter((c): c is Course => !!c)
+      const others = state.allCourses.filter((c) => !c.date || c.date.slice(0, 7) !== month)
+      state.allCourses = [...others, ...list]
     } catch (error) {
       logger.error('加载课程失败:', error)
-      state.allCourses = []
     }
   }
+
+  /** The courses of the form's month (today's while the form has no date yet). */
+  const loadAllCourses = () => loadCoursesOf((form.date || today()).slice(0, 7))
 
   async function loadClasses() {
     try {

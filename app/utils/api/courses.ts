@@ -4,7 +4,7 @@ import { pathId } from './paths'
 
 export function createCourseCalls(api: ApiClient) {
   return {
-    /** `params`: {month}, {studentId}, {student_id}, or none. */
+    /** `params`: a period {month} or {from, to}, or an owner {studentId} / {student_id}; the service reads no unbounded list. */
     list: async (params?: Params) => api.get('/courses', params),
     /** Partial: a course made offline holds only what was sent. */
     detail: async (id: unknown) => api.get<Partial<CourseDetailAnswer> | null>(`/courses/${pathId(id)}`),

@@ -1,13 +1,14 @@
 import type { CheckoutBody } from '../../../server/schemas/lessons'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
-import type { ApiClient } from './client'
+import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
 
 export type { CheckoutBody }
 
 export function createLessonCalls(api: ApiClient) {
   return {
-    listLessons: async () => api.get('/lessons'),
+    /** `params`: {month}, {from, to} or {studentId}; the service reads no unbounded list. */
+    listLessons: async (params: Params) => api.get('/lessons', params),
     /** `courseId`: the course that is checked out. */
     /** Offline the answer is the local result of the queued write, not the course. */
     checkout: async (courseId: unknown, body: CheckoutBody) =>

@@ -3,7 +3,7 @@ import { pathId } from './paths'
 
 export function createPaymentCalls(api: ApiClient) {
   return {
-    /** `params`: {studentId}, {student_id}, or none. */
+    /** `params`: {studentId} or {student_id}, or a period {month} or {from, to}; the service reads no unbounded list. */
     listPayments: async (params?: Params) => api.get('/payments', params),
     paymentSummary: async () => api.get('/payments/summary'),
     paymentDetail: async (id: unknown) => api.get(`/payments/${pathId(id)}`),

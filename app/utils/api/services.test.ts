@@ -136,7 +136,7 @@ const rows: Row[] = [
   ['unreadFeedbackCount', (s) => s.feedback.unreadFeedbackCount(), 'GET', '/feedbacks/unread-count', '', undefined],
   ['markFeedbacksRead', (s) => s.feedback.markFeedbacksRead(), 'PUT', '/feedbacks/read-all', '', {}],
 
-  ['courses.list', (s) => s.courses.list(), 'GET', '/courses', '', undefined],
+  ['courses.list by date range', (s) => s.courses.list({ from: '2024-05-06', to: '2024-06-02' }), 'GET', '/courses', '?from=2024-05-06&to=2024-06-02', undefined],
   ['courses.list by month', (s) => s.courses.list({ month: '2024-05' }), 'GET', '/courses', '?month=2024-05', undefined],
   ['courses.detail', (s) => s.courses.detail(7), 'GET', '/courses/7', '', undefined],
   ['courses.create', (s) => s.courses.create({ student_id: 5 }), 'POST', '/courses', '', { student_id: 5 }],
@@ -147,7 +147,7 @@ const rows: Row[] = [
   ['courses.cancelBatch of a series', (s) => s.courses.cancelBatch([7], 'weather', { seriesId: 'sr1', fromDate: '2026-03-02' }), 'POST', '/courses/cancel-batch', '', { ids: [7], reason: 'weather', series_id: 'sr1', from_date: '2026-03-02' }],
   ['courses.makeupPool', (s) => s.courses.makeupPool(), 'GET', '/courses/makeup-pool', '', undefined],
 
-  ['listLessons', (s) => s.lessons.listLessons(), 'GET', '/lessons', '', undefined],
+  ['listLessons by month', (s) => s.lessons.listLessons({ month: '2024-05' }), 'GET', '/lessons', '?month=2024-05', undefined],
   ['checkout', (s) => s.lessons.checkout(7, { hours: 2 }), 'POST', '/lesson-complete/7/checkout', '', { hours: 2 }],
 
   ['listPayments', (s) => s.payments.listPayments({ student_id: 5 }), 'GET', '/payments', '?student_id=5', undefined],

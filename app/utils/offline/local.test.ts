@@ -84,6 +84,19 @@ describe('the overlay lays a change only on the record it names', () => {
     ]).toEqual([[local], [local], [local], [], []])
   })
 
+  it('shows a local create only in periods that hold its date', async () => {
+    const core = await offlineCore()
+    const course = await core.api.post('/courses', { student_id: 5, date: '2025-03-31' })
+    const local = expect.objectContaining({ id: course.id, _local: true })
+    expect([
+      shown(core, '/courses', [], { from: '2025-03-31', to: '2025-04-27' }),
+      shown(core, '/courses', [], { from: '2025-03-03', to: '2025-03-31' }),
+      shown(core, '/courses', [], { from: '2025-04-01', to: '2025-04-27' }),
+      shown(core, '/courses', [], { month: '2025-04' }),
+      shown(core, '/courses', [], { month: '2025-04', student_id: 5 }),
+    ]).toEqual([[local], [local], [], [], []])
+  })
+
   it('shows the lessons of a class made offline in the course list, naming the class', async () => {
     const core = await offlineCore()
     const made = await core.api.post('/classes/4/courses', { date: '2025-03-04', start_time: '10:00', end_time: '12:00' })

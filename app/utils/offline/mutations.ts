@@ -105,8 +105,19 @@ const OWNER_FILTERS: string[][] = [['studentId', 'student_id'], ['classId', 'cla
 
 const filled = (value: unknown) => value !== undefined && value !== null && value !== ''
 
+/** Whether a dated record lies in the period a list read names (`month`, or `from` and `to`). */
+function inPeriod(data: Record<string, unknown>, params: Record<string, unknown>): boolean {
+  const date = typeof data.date === 'string' ? data.date.slice(0, 10) : typeof data.payment_date === 'string' ? data.payment_date.slice(0, 10) : ''
+  if (!date) return true
+  if (typeof params.month === 'string' && params.month !== '' && !date.startsWith(params.month)) return false
+  if (typeof params.from === 'string' && params.from !== '' && date < params.from) return false
+  if (typeof params.to === 'string' && params.to !== '' && date > params.to) return false
+  return true
+}
+
 function belongsTo(data: Record<string, unknown>, params: Record<string, unknown> | undefined): boolean {
   if (!params) return true
+  if (!inPeriod(data, params)) return false
   for (const names of OWNER_FILTERS) {
     const wanted = names.map((n) => params[n]).find(filled)
     if (!filled(wanted)) continue

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
 import { createTestCore, signInCore } from '../../test-support/core'
+import { courseWindow } from '../../stores/course-window'
+import { localDate } from '../records/values'
 
 let server: TestServer
 beforeAll(async () => {
@@ -16,7 +18,10 @@ describe('prewarm', () => {
     await core.api.post('/students', { name: '预热' })
     await core.prewarm()
     const keys = core.platform.storage.keys().filter((k) => k.startsWith(`cache:${user.id}:`))
-    expect(keys).toEqual(expect.arrayContaining([`cache:${user.id}:GET:/auth/profile`, `cache:${user.id}:GET:/students`, `cache:${user.id}:GET:/courses`]))
+    const { from, to } = courseWindow()
+    expect(keys).toEqual(
+      expect.arrayContaining([`cache:${user.id}:GET:/auth/profile`, `cache:${user.id}:GET:/students`, `cache:${user.id}:GET:/courses?${JSON.stringify({ from, to })}`]),
+    )
     expect(core.platform.device.lines.some((l) => l.values[0] === '离线预热完成')).toBe(true)
 
     core.platform.network.setOnline(false)
@@ -32,5 +37,33 @@ describe('prewarm', () => {
     offline.platform.network.setOnline(false)
     await offline.prewarm()
     expect([...core.platform.storage.keys(), ...offline.platform.storage.keys()].filter((k) => k.startsWith('cache:'))).toEqual([])
+  })
+
+  it('loads the course window once for the sign-in, the workbench and the reminders, and nothing unbounded', async () => {
+    const core = createTestCore(server.url)
+    const { token } = await signInCore(core, freshPhone())
+    const student = await core.api.post('/students', { name: '窗口' })
+    const day = (offset: number) => localDate(new Date(Date.now() + offset * 86400000))
+    for (const [date, start] of [[day(-40), '08:00'], [day(0), '23:58'], [day(1), '09:00'], [day(60), '09:00']]) {
+      const res = await fetch(`${server.url}/api/courses`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ student_id: student.id, date, start_time: start, end_time: start === '23:58' ? '23:59' : '10:00', subject: '数学' }),
+      })
+      expect(res.status).toBe(200)
+    }
+    const urls: string[] = []
+    const request = core.platform.http.request.bind(core.platform.http)
+    vi.spyOn(core.platform.http, 'request').mockImplementation((req) => {
+      urls.push(req.url)
+      return request(req)
+    })
+    const { from, to } = courseWindow()
+    // What a sign-in starts: the prewarm, and the workbench's load beside it.
+    await Promise.all([core.prewarm(), core.courses.fetch().then(() => core.courses.settled()), core.reminders.syncRemindersFromStore()])
+    const courseReads = urls.filter((u) => /\/api\/(courses|lessons|payments)(\?|$)/.test(u))
+    expect(courseReads.filter((u) => u.includes('/api/courses'))).toEqual([`${server.url}/api/courses?from=${from}&to=${to}`])
+    expect(courseReads.every((u) => u.includes('?'))).toBe(true)
+    expect(core.courses.list.map((c) => c.date).sort()).toEqual([day(0), day(1)])
   })
 })

@@ -63,7 +63,7 @@ describe('replaying the outbox against the service', () => {
     const students = await serviceList(core, '/students')
     expect(students).toHaveLength(1)
     expect(students[0].name).toBe('小林林')
-    const courses = await serviceList(core, '/courses')
+    const courses = await serviceList(core, '/courses?month=2025-03')
     expect(courses).toHaveLength(1)
     expect(courses[0].student_id).toBe(students[0].id)
     expect(core.offline.outbox.list()).toEqual([])
@@ -101,7 +101,7 @@ describe('replaying the outbox against the service', () => {
       ['POST', '/students', expect.stringMatching(/.+/)],
       ['POST', '/courses', UNRESOLVED_MESSAGE],
     ])
-    expect(await serviceList(core, '/courses')).toEqual([])
+    expect(await serviceList(core, '/courses?month=2025-03')).toEqual([])
     expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['后来的'])
     // Refused creates no longer show as local rows.
     expect(core.offline.mutations.read().creates['/students']).toEqual([])

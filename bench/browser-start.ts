@@ -1,0 +1,89 @@
+// The app's start in Chromium against the benchmark service: the bytes before the sign-in form,
+// and from the sign-in tap to the workbench's figures with the bytes that travel meanwhile.
+import { spawnSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** CHROMIUM_PATH, else chromium on PATH; "" when there is none. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim()
+  }
+  return ''
+}
+
+export async function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+const phoneContext = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+
+/** Counts the bytes every finished response of the page took on the wire (headers and body, as sent). */
+async function wireCounter(page: Page) {
+  const session = await page.context().newCDPSession(page)
+  await session.send('Network.enable')
+  const urls = new Map<string, string>()
+  let total = 0
+  let api = 0
+  session.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url))
+  session.on('Network.loadingFinished', (event) => {
+    total += event.encodedDataLength
+    if (new URL(urls.get(event.requestId) ?? 'http://x/').pathname.startsWith('/api/')) api += event.encodedDataLength
+  })
+  return {
+    read: () => ({ total, api }),
+    reset() {
+      total = 0
+      api = 0
+    },
+  }
+}
+
+/** Bytes on the wire from opening the app to the sign-in form on screen, in a fresh browser profile. */
+export async function bytesBeforeSignInForm(browser: Browser, base: string): Promise<number> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const wire = await wireCounter(page)
+    await page.goto(`${base}/app/`)
+    await page.getByPlaceholder('请输入手机号').waitFor({ state: 'visible', timeout: 30000 })
+    return wire.read().total
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * From the tap on "登 录" to the workbench's figures drawn, and the bytes that travelled from the
+ * tap until the sign-in's loads (the prewarm included) have settled.
+ */
+export async function signInToWorkbench(browser: Browser, base: string, phone: string, password: string): Promise<{ ms: number; apiBytes: number; bytes: number }> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(`${base}/app/`)
+    await page.getByRole('button', { name: '密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    const wire = await wireCounter(page)
+    wire.reset()
+    const start = performance.now()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page
+      .getByRole('region', { name: '今日数据' })
+      .getByRole('button', { name: '今日收入' })
+      .waitFor({ state: 'visible', timeout: 60000 })
+    const ms = performance.now() - start
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(500)
+    return { ms, apiBytes: wire.read().api, bytes: wire.read().total }
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,35 @@
+// The load generator, in its own process with worker threads (autocannon's workers): reads its
+// options as JSON from the first argument and prints the result as JSON on its last line.
+import autocannon from 'autocannon'
+
+interface LoadOptions {
+  url: string
+  token?: string
+  connections: number
+  seconds: number
+  workers: number
+  /** Requests per second over all workers; none for saturation. */
+  rate?: number
+}
+
+const options = JSON.parse(process.argv[2]) as LoadOptions
+const result = await autocannon({
+  url: options.url,
+  connections: options.connections,
+  duration: options.seconds,
+  workers: options.workers,
+  // Each worker sends at the rate it is given, so the whole rate is shared out.
+  ...(options.rate ? { overallRate: Math.max(1, Math.round(options.rate / options.workers)) } : {}),
+  headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+})
+process.stdout.write(
+  '\n' +
+    JSON.stringify({
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      errors: result.errors + result.timeouts,
+      non2xx: result.non2xx,
+    }) +
+    '\n',
+)
