@@ -167,6 +167,23 @@ describe('loading', () => {
     expect(shownIds(screen)).toEqual([first, second])
   })
 
+  it.each([
+    ['after the first one ended', false],
+    ['while the first one still loads', true],
+  ])('a second timetable opened within 5 s of another one\'s load shows its month (%s)', async (_, overlapping) => {
+    const s = await open()
+    const id = await s.add('2026-04-10', '10:00', '11:00')
+    const first = mountScreen(s.core, '/pages/schedule/week', createWeekScreen, 'switchTab')
+    if (!overlapping) await settled(first.model)
+    // An address opened while the app runs relaunches the stack: a new timetable under the same guard.
+    const second = mountScreen(s.core, '/pages/schedule/week', createWeekScreen, 'relaunch')
+    await settled(second.model)
+    expect(shownIds(second.model)).toEqual([id])
+    await settled(first.model)
+    first.unmount()
+    second.unmount()
+  })
+
   it('a failed read leaves empty lists and logs the failure; no message is shown', async () => {
     const s = await open()
     s.core.platform.network.setOnline(false)
