@@ -57,16 +57,24 @@ const lastToast = (t: Teacher) => t.platform.ui.lastToast()
 const backOnTabScreen = (t: Teacher) => vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/index/index'), { timeout: 2000 })
 
 describe('a new single course', () => {
+  // At 14:25 the 14:00 hour is under way: a tap on save must not make a lesson that already runs.
   it.each([
-    ['no default slot', { defaultDuration: 1.5 }, '14:00', '15:30', 1.5],
-    ['a default slot', { defaultSlot: '19:00-21:00', defaultDuration: 1 }, '19:00', '21:00', 2],
-    ['no preferences', undefined, '14:00', '16:00', 2],
-  ])('starts today with %s', async (_case, prefs, startTime, endTime, hours) => {
-    const t = await teacher(prefs)
-    const { m, page } = await open(t)
-    expect(page.title).toBe('添加课程')
-    expect(m.form).toMatchObject({ date: '2026-03-01', startTime, endTime })
-    expect(m.hours.value).toBe(hours)
+    ['no default slot', { defaultDuration: 1.5 }, NOW, '2026-03-01', '15:00', '16:30', 1.5],
+    ['a default slot', { defaultSlot: '19:00-21:00', defaultDuration: 1 }, NOW, '2026-03-01', '19:00', '21:00', 2],
+    ['no preferences', undefined, NOW, '2026-03-01', '15:00', '17:00', 2],
+    ['a default slot already begun today', { defaultSlot: '14:00-15:00' }, NOW, '2026-03-02', '14:00', '15:00', 1],
+    ['no next hour left today', undefined, new Date('2026-03-01T23:10:00+08:00'), '2026-03-02', '00:00', '02:00', 2],
+  ])('proposes the next start not begun yet with %s', async (_case, prefs, at, date, startTime, endTime, hours) => {
+    vi.setSystemTime(at)
+    try {
+      const t = await teacher(prefs)
+      const { m, page } = await open(t)
+      expect(page.title).toBe('添加课程')
+      expect(m.form).toMatchObject({ date, startTime, endTime })
+      expect(m.hours.value).toBe(hours)
+    } finally {
+      vi.setSystemTime(NOW)
+    }
   })
 
   it('keeps the picked date after a visit to another screen and refuses past dates and times', async () => {

@@ -22,6 +22,7 @@ import {
   makeupDateLabel,
   MAX_SERIES_COURSES,
   notLater,
+  proposedStart,
   repeatCount,
   slotOf,
   sortStudents,
@@ -405,30 +406,30 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     else await saveSingle()
   }
 
-  /** The slot of a new course: the default slot, else the current hour with the given length. */
+  /**
+   * The slot of a new course: the default slot, else a whole hour with the given length, never one
+   * already under way; a start that only tomorrow can offer moves a date of today (or none yet) on.
+   */
   function defaultTimes(fallbackEnd: (startTime: string) => string) {
     const slot = slotOf(readPrefs().defaultSlot)
-    if (slot) {
-      form.startTime = slot.startTime
-      form.endTime = slot.endTime
-      return
-    }
-    const startTime = `${String(new Date().getHours()).padStart(2, '0')}:00`
+    const now = new Date()
+    const { startTime, nextDay } = proposedStart(form.date, slot, now)
     form.startTime = startTime
-    form.endTime = fallbackEnd(startTime)
+    form.endTime = slot ? slot.endTime : fallbackEnd(startTime)
+    if (nextDay && (form.date || !isMakeup.value)) form.date = dateOf(new Date(now.getTime() + 24 * 3600 * 1000))
   }
 
   async function loadClassCourse(classId: Id, date: string) {
     nav.setTitle('班课排课')
     state.classMode = true
     await Promise.all([selectClass(classId), loadAllCourses()])
-    defaultTimes(() => `${String((new Date().getHours() + 2) % 24).padStart(2, '0')}:00`)
     if (date) {
       state.queryDate = date
       form.date = date
     } else {
       form.date = dateOf(new Date(Date.now() + 24 * 3600 * 1000))
     }
+    defaultTimes((startTime) => addHours(startTime, 2))
     checkConflicts()
   }
 
