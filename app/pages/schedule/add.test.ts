@@ -4,7 +4,9 @@ import type { TestCore } from '../../test-support/core'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
-import { createCourseEditorScreen } from './add'
+import { createCourseEditorScreen, QUICK_ADD_URL } from './add'
+import { screenContext } from '../../shell/screen'
+import { createStudentEditScreen } from '../student/edit'
 
 // Sunday 2026-03-01, 14:25 in Shanghai; the clock stands still, timers run for real.
 const NOW = new Date('2026-03-01T14:25:00+08:00')
@@ -342,6 +344,58 @@ describe('the template fill', () => {
     expect(m.form).toMatchObject({ content: '', feedback: '', homework: '', notes: '' })
     expect(lastToast(t)?.title).toBe('已清空')
   })
+})
+
+describe('the first task of a new teacher', () => {
+  /** Runs the student editor on the page the course editor just opened, as its view would. */
+  function studentEditorOnTop(t: Teacher) {
+    const page = t.nav.top()!
+    const screen = createStudentEditScreen(screenContext(t, page))
+    screen.onMount?.()
+    t.nav.attach(page, screen)
+    return { page, screen }
+  }
+
+  it.each([['online', true], ['offline', false]])(
+    '"快速添加学生" then saving comes back to the editor with the new student chosen (%s)',
+    async (_case, online) => {
+      const t = await teacher()
+      await t.services.students.list() // what an offline start would have cached
+      const { m } = await open(t)
+      expect([m.state.studentsLoaded, m.state.students]).toEqual([true, []])
+      if (!online) t.platform.network.setOnline(false)
+
+      m.quickAddStudent()
+      const { page, screen } = studentEditorOnTop(t)
+      expect(page.path).toBe(QUICK_ADD_URL.slice(1).split('?')[0])
+      expect(screen.saveText.value).toBe('添加并返回排课')
+      Object.assign(screen.form, { name: '小刚', grade: '高一' })
+      screen.form.subjects[0].name = '物理'
+      screen.form.subjects[0].price = '90'
+      const dialogs = answerDialogs(t, [])
+      await screen.save()
+      expect(lastToast(t)).toEqual({ title: '添加成功', icon: 'success' })
+
+      await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/schedule/add'), { timeout: 3000 })
+      await m.whenLoaded()
+      expect(dialogs).toEqual([])
+      expect(t.nav.state.stack.map((p) => p.path)).toEqual(['pages/index/index', 'pages/schedule/add'])
+      expect(m.state.students.map((s) => s.name)).toEqual(['小刚'])
+      expect(m.selectedLabel.value).toBe('[高一] 小刚')
+      expect(m.form.subject).toBe('物理')
+
+      m.changeStartTime('16:00')
+      await m.save()
+      expect(lastToast(t)).toMatchObject({ title: '课程创建成功', icon: 'success' })
+      if (!online) {
+        t.platform.network.setOnline(true)
+        await t.offline.engine.stop()
+        await t.offline.engine.flush()
+      }
+      const [course] = await courses(t)
+      expect(course).toMatchObject({ student_name: '小刚', subject: '物理', date: '2026-03-01', start_time: '16:00' })
+    },
+  )
 })
 
 describe('offline', () => {

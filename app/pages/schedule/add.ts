@@ -400,6 +400,31 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  /** Set from "快速添加学生" until the screen shows again; holds the id the student editor created. */
+  let quickAdd: { createdId: Id | null; off: () => void } | null = null
+
+  function quickAddStudent() {
+    quickAdd?.off()
+    const pending: { createdId: Id | null; off: () => void } = { createdId: null, off: () => {} }
+    pending.off = events.on('students-changed', (payload?: { createdId?: Id | null }) => {
+      if (payload?.createdId !== undefined && payload.createdId !== null) pending.createdId = payload.createdId
+    })
+    quickAdd = pending
+    nav.open(QUICK_ADD_URL)
+  }
+
+  /** Back from the student editor: offers the students anew and chooses the one just added. */
+  async function takeQuickAdded() {
+    const done = quickAdd
+    quickAdd = null
+    if (!done) return
+    done.off()
+    if (done.createdId === null) return
+    await loadStudents()
+    const student = state.students.find((s) => String(s.id) === String(done.createdId))
+    if (student) selectStudent(student)
+  }
+
   async function save() {
     if (state.saving) return
     if (state.classMode) await saveClass()
@@ -523,7 +548,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     setRepeatEndDate,
     fillTemplate,
     save,
-    quickAddStudent: () => nav.open(QUICK_ADD_URL),
+    quickAddStudent,
     goBack: () => nav.back(),
     /** Settles when the load of this opening has finished. */
     whenLoaded: () => loading,
@@ -535,6 +560,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
       else loading = loadNew(query)
     },
     onShow() {
+      if (quickAdd) loading = loading.then(takeQuickAdded)
       // Only an empty date takes today: a date picked earlier survives a visit to another screen.
       if (!state.editing && !isMakeup.value && !state.queryDate && !form.date) {
         form.date = today()
@@ -544,6 +570,8 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     },
     onUnload() {
       closed = true
+      quickAdd?.off()
+      quickAdd = null
     },
   }
 }
