@@ -147,6 +147,21 @@ describe('workbench', () => {
     expect(model.route.value.map((r) => r.studentName)).toEqual(['丙'])
   })
 
+  it('a lesson taught today counts at its record\'s income, one still to come at the student\'s price now', async () => {
+    atTen()
+    const core = await teacher()
+    const s = core.services
+    const jia = id(await s.students.create({ name: '甲', price: 120, subject_prices: { 数学: 150 } }))
+    const morning = id(await s.courses.create({ student_id: jia, subject: '数学', date: localDate(), start_time: '08:00', end_time: '09:00' }))
+    await s.courses.create({ student_id: jia, subject: '数学', date: localDate(), start_time: '14:00', end_time: '16:00' })
+    await s.lessons.checkout(morning, { hours: 1 })
+    await s.students.update(jia, { subject_prices: { 数学: 180 } })
+    const { model } = open(core)
+    await model.settled()
+    // The morning hour stays at 150; the afternoon's two hours show the raise: 150 + 2 × 180.
+    expect(model.income.value).toBe(510)
+  })
+
   it('every show after the guard time reloads both stores, so a change made elsewhere appears', async () => {
     atTen()
     const core = await teacher()
