@@ -351,7 +351,6 @@ describe('the first task of a new teacher', () => {
   function studentEditorOnTop(t: Teacher) {
     const page = t.nav.top()!
     const screen = createStudentEditScreen(screenContext(t, page))
-    screen.onMount?.()
     t.nav.attach(page, screen)
     return { page, screen }
   }

@@ -107,7 +107,7 @@ describe('the timetable figures', () => {
 
     expect(screen.state.courses.find((c) => c.id === taught)?.checkedOut).toBe(true)
     // 1.5 h taught at 200 stays ¥300 (not 1.5 × 240); tomorrow's hour shows the raise at once.
-    expect(screen.cells.value.filter((c) => !c.blank && c.incomeNum > 0).map((c) => [c.date, c.incomeNum])).toEqual([
+    expect(screen.cells.value.flatMap((c) => (!c.blank && c.incomeNum > 0 ? [[c.date, c.incomeNum]] : []))).toEqual([
       ['2026-04-01', 300],
       ['2026-04-03', 240],
     ])
