@@ -98,7 +98,13 @@ describe('the course editor', () => {
     await page.getByRole('option', { name: '[高一] 小红' }).click()
     await page.getByLabel('上课日期').fill(first)
     await page.getByLabel('开始时间').fill('11:00')
-    await shows(page.getByText('与 10:00-11:20 小红 的课时间冲突，请调整时间'))
+    const notice = page.getByText('与 10:00-11:20 小红 的课时间冲突，请调整时间')
+    await shows(notice)
+    // The reason stands right above the save button, on screen without scrolling.
+    const [noticeBox, saveBox] = [await notice.boundingBox(), await page.getByRole('button', { name: '保存课程' }).boundingBox()]
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(saveBox!.y)
+    expect(saveBox!.y - (noticeBox!.y + noticeBox!.height)).toBeLessThan(40)
+    expect(saveBox!.y + saveBox!.height).toBeLessThanOrEqual(page.viewportSize()!.height)
     await page.getByRole('button', { name: '保存课程' }).click()
     await shows(page.getByText('与 10:00-11:20 小红 的课时间冲突', { exact: true }))
     expect(await serviceCourses(token)).toHaveLength(4)
@@ -110,6 +116,49 @@ describe('the course editor', () => {
     await shows(page.getByText('课程创建成功'))
     await eventually(async () => (await serviceCourses(token)).length).toBe(5)
     await close()
+  })
+
+  it('first task of a new teacher: from the empty editor a quick student comes back chosen and gets the lesson', async () => {
+    const account = await signUp(server)
+    await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: 'secret123' } })
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/app/`)
+    await page.getByRole('button', { name: '密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(account.phone)
+    await page.getByPlaceholder('请输入密码').fill('secret123')
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+
+    await page.getByRole('button', { name: /排课/ }).first().click()
+    await shows(page.getByText('还没有学生，先添加一个才能排课'))
+    await page.getByRole('button', { name: '➕ 快速添加学生' }).click()
+    await page.waitForURL(/#\/pages\/student\/edit/)
+    const save = page.getByRole('button', { name: '添加并返回排课' })
+    await shows(save)
+    await page.getByPlaceholder('请输入学生姓名').fill('小刚')
+    for (const [opener, option] of [['请选择年级', '高一'], ['请选择科目', '物理']]) {
+      await page.getByRole('button', { name: opener }).first().click()
+      await page.getByRole('option', { name: option, exact: true }).click()
+      await page.getByRole('option', { name: option, exact: true }).waitFor({ state: 'hidden' })
+    }
+    await page.getByPlaceholder('0.00').first().fill('90')
+    await save.click()
+    await shows(page.getByText('添加成功'))
+
+    // Back on the same editor (not a second one on top), the new student chosen.
+    await page.waitForURL(/#\/pages\/schedule\/add$/)
+    await shows(page.getByText('[高一] 小刚'))
+    await eventually(() => page.getByText('还没有学生，先添加一个才能排课').filter({ visible: true }).count()).toBe(0)
+    await page.getByLabel('上课日期').fill(dayFromToday(1))
+    await page.getByLabel('开始时间').fill('10:00')
+    await page.getByRole('button', { name: '保存课程' }).click()
+    await shows(page.getByText('课程创建成功'))
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await eventually(async () => (await serviceCourses(account.token)).map((c) => [c.student_name, c.subject, c.date, c.start_time])).toEqual([
+      ['小刚', '物理', dayFromToday(1), '10:00'],
+    ])
+    await context.close()
   })
 
   it('edits one course of a series alone, another with the later ones', async () => {

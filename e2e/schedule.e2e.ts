@@ -174,6 +174,23 @@ describe('the timetable', () => {
     await context.close()
   })
 
+  it('a timetable opened right after another one\'s load shows its month', async () => {
+    const t = await teacher()
+    const { context, page } = await openTimetable(t)
+    // An address opened while the app runs starts the page stack anew; its timetable is a new screen
+    // that meets the load guard of the one just loaded.
+    await page.evaluate(() => {
+      location.hash = '#/pages/index/index'
+    })
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await page.getByRole('tab', { name: '课表' }).click()
+    await page.waitForURL(/#\/pages\/schedule\/week$/)
+    const screen = page.locator('.week-screen').filter({ visible: true })
+    await shows(screen.getByRole('button', { name: '分享' }))
+    await shows(cell(screen, '2026-04-02').getByText('1.5h'))
+    await context.close()
+  })
+
   it('"分享" opens "教学战报" with the poster, which saves as a PNG', async () => {
     const t = await teacher()
     const { context, page, screen } = await openTimetable(t)

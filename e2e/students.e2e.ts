@@ -150,6 +150,25 @@ describe('students', () => {
     await context.close()
   })
 
+  it('scrolled to its end, the list shows its last card clear of the "+" button', async () => {
+    const { phone, token, context, page } = await teacherOnPhone()
+    for (let i = 0; i < 12; i++) {
+      await call(server, 'POST', '/students', { token, body: { name: `学生${String(i).padStart(2, '0')}`, grade: '高一', subject: '数学', tags: i % 3 ? [] : ['需加强'] } })
+    }
+    await signInByCode(page, server.url, phone)
+    await openStudentTab(page)
+    await shows(page.getByText('共 12 名学生'))
+    const fab = page.getByRole('button', { name: '添加学生' })
+    const last = card(page, '学生11')
+    await eventually(async () => {
+      await page.mouse.move(200, 400)
+      await page.mouse.wheel(0, 4000)
+      const [a, b] = [await last.boundingBox(), await fab.boundingBox()]
+      return !!a && !!b && a.y + a.height <= b.y
+    }).toBe(true)
+    await context.close()
+  })
+
   it('offline: a student added offline shows at once, survives a reload, and syncs once', async () => {
     const { phone, token, context, page } = await teacherOnPhone()
     await call(server, 'POST', '/students', { token, body: { name: '在线生', grade: '高二', subject: '物理' } })

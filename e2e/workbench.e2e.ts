@@ -76,6 +76,32 @@ describe('workbench', () => {
     await context.close()
   })
 
+  it('back on the workbench, changes made elsewhere show; a taught lesson keeps the income it was taught at', async () => {
+    const context = await phoneContext(browser)
+    await context.clock.install({ time: new Date() })
+    const page = await context.newPage()
+    const account = await signUp(server)
+    const today = shanghaiToday()
+    const jia = await create(account.token, '/students', { name: '陈小明', price: 150 })
+    const yi = await create(account.token, '/students', { name: '李小红', price: 100 })
+    const taught = await create(account.token, '/courses', { student_id: jia, subject: '数学', date: today, start_time: '00:00', end_time: '02:00' })
+    await create(account.token, '/courses', { student_id: yi, subject: '英语', date: today, start_time: '00:00', end_time: '01:00' })
+    await signInByCode(page, server.url, account.phone)
+    await shows(figure(page, '今日收入').getByText('¥400'))
+
+    // Elsewhere (another device): 陈小明's lesson is checked out at 150, then both prices are raised.
+    expect((await call(server, 'POST', `/lesson-complete/${taught}/checkout`, { token: account.token, body: { hours: 2 } })).status).toBe(200)
+    for (const [id, price] of [[jia, 200], [yi, 120]]) {
+      expect((await call(server, 'PUT', `/students/${id}`, { token: account.token, body: { price } })).status).toBe(200)
+    }
+    await page.getByRole('tab', { name: '学生' }).click()
+    await page.clock.fastForward(10000)
+    await page.getByRole('tab', { name: '工作台' }).click()
+    // 2 h taught at 150, and 1 h still to be taught at the new 120.
+    await shows(figure(page, '今日收入').getByText('¥420'))
+    await context.close()
+  })
+
   it('collapsing the brief survives a reload', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()

@@ -160,6 +160,56 @@ describe('workbench', () => {
     expect(model.route.value.map((r) => r.studentName)).toEqual(['丙'])
   })
 
+  it('a lesson taught today counts at its record\'s income, one still to come at the student\'s price now', async () => {
+    atTen()
+    const core = await teacher()
+    const s = core.services
+    const jia = id(await s.students.create({ name: '甲', price: 120, subject_prices: { 数学: 150 } }))
+    const morning = id(await s.courses.create({ student_id: jia, subject: '数学', date: localDate(), start_time: '08:00', end_time: '09:00' }))
+    await s.courses.create({ student_id: jia, subject: '数学', date: localDate(), start_time: '14:00', end_time: '16:00' })
+    await s.lessons.checkout(morning, { hours: 1 })
+    await s.students.update(jia, { subject_prices: { 数学: 180 } })
+    const { model } = open(core)
+    await model.settled()
+    // The morning hour stays at 150; the afternoon's two hours show the raise: 150 + 2 × 180.
+    expect(model.income.value).toBe(510)
+  })
+
+  it('every show after the guard time reloads both stores, so a change made elsewhere appears', async () => {
+    atTen()
+    const core = await teacher()
+    const { model } = open(core)
+    await model.settled()
+    const other = createTestCore(server.url)
+    other.auth.saveToken(core.auth.token()!)
+    const s = id(await other.services.students.create({ name: '丙', price: 90 }))
+    await other.services.courses.create({ student_id: s, date: localDate(), start_time: '15:00', end_time: '16:00' })
+
+    // Within the guard time a show asks for nothing.
+    vi.setSystemTime(Date.now() + 5000)
+    model.onShow()
+    await model.settled()
+    expect([model.studentCount.value, model.todayCourses.value.length]).toEqual([0, 0])
+
+    vi.setSystemTime(Date.now() + 5000)
+    model.onShow()
+    await model.settled()
+    expect([model.studentCount.value, model.todayCourses.value.length, model.income.value]).toEqual([1, 1, 90])
+  })
+
+  it('a workbench opened for a new sign-in within the guard time of the last one\'s load shows its data', async () => {
+    atTen()
+    const core = await teacher()
+    const first = open(core)
+    await first.model.settled()
+    await core.signOut({})
+    await signInCore(core, freshPhone())
+    await core.services.students.create({ name: '戊' })
+    const second = open(core)
+    await second.model.settled()
+    expect([second.model.state.loading, second.model.state.loadError, second.model.studentCount.value]).toEqual([false, false, 1])
+  })
+
   it('a change event reloads the store and re-syncs the reminders', async () => {
     atTen()
     const core = await teacher()
@@ -296,7 +346,7 @@ describe('version check', () => {
   })
   afterAll(() => odd.close())
 
-  const newer = (forceUpdate: boolean) => ({
+  const newer = (forceUpdate: unknown) => ({
     code: 200,
     data: { latestVersionCode: 131, latestVersion: '1.3.1', updateNotes: '', forceUpdate, downloadUrl: 'https://example.com/pelarin.apk' },
   })
@@ -318,7 +368,12 @@ describe('version check', () => {
   it.each([
     [false, true],
     [true, false],
-  ])('a newer version (forceUpdate %s) is offered, the link copied and shown', async (force, showCancel) => {
+    [1, false],
+    ['true', false],
+    [0, true],
+    ['false', true],
+    [null, true],
+  ])('a newer version (forceUpdate %j) is offered, the link copied and shown', async (force, showCancel) => {
     answer = { status: 200, body: newer(force) }
     const { core, rec, dialogs } = versionCore()
     await checkVersionDaily(core)

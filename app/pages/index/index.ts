@@ -227,26 +227,38 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  /** This screen's overview load is under way. */
+  let overviewRunning = false
+
   async function loadOverview(force = false): Promise<void> {
     if (!auth.isLoggedIn()) {
       state.loading = false
       return
     }
     const { key, interval } = GUARD_KEYS.indexOverview
-    if (!guard.tryEnter(key, { interval, force })) {
-      if (state.loadError || (students.loaded && courses.loaded)) state.loading = false
-      return
+    const entered = guard.tryEnter(key, { interval, force })
+    if (!entered) {
+      if (state.loadError || (students.loaded && courses.loaded)) {
+        state.loading = false
+        return
+      }
+      // The key is held by the load of an earlier workbench (before a relaunch or a new sign-in):
+      // this screen would wait for ever for stores nobody loads, so it loads them itself.
+      if (overviewRunning) return
     }
+    overviewRunning = true
     try {
       if (!students.loaded || !courses.loaded) state.loading = true
       state.loadError = false
+      // The stores are read afresh on every load that passes the guard, so a change made elsewhere
+      // shows on the next visit; the month figures keep their minute unless forced.
       const results = await Promise.allSettled([
-        students.fetch(force).catch((error) => {
+        students.fetch(true).catch((error) => {
           logger.error('加载学生失败:', error)
           throw error
         }),
         courses
-          .fetch(force)
+          .fetch(true)
           // The sign-in's prewarm may have started the store's load; the figures wait for it.
           .then(() => courses.settled())
           .catch((error) => {
@@ -261,7 +273,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       ])
       if (results.some((r) => r.status === 'rejected')) state.loadError = true
     } finally {
-      guard.leave(key)
+      if (entered) guard.leave(key)
+      overviewRunning = false
       state.loading = false
     }
   }

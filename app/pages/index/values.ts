@@ -1,5 +1,5 @@
 import type { Course, DisplayStatus, Id, Student } from '../../utils/records/types'
-import { localDate, roundMoney, subjectPrice } from '../../utils/records/values'
+import { localDate, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
 
 /** The workbench's derived values, as plain functions of the lists and the moment. */
 
@@ -61,13 +61,19 @@ const sameId = (a: Id | null | undefined, b: Id | null | undefined) => a !== nul
 export type ClassSizes = ReadonlyMap<string, number>
 
 /**
- * What today's courses bring, in whole yuan (halves upward): per hour × hours, the per-hour price
+ * What today's courses bring, in whole yuan (halves upward): a checked-out lesson what its lesson
+ * records hold; otherwise per hour × hours, the per-hour price
  * of a student's course being the student's price for its subject (the course's own price when the
  * student is not loaded); a class course counts once per student of the class.
  */
 export function expectedIncome(courses: readonly Course[], students: readonly Student[], classSizes: ClassSizes): number {
   let sum = 0
   for (const course of courses) {
+    const taught = taughtIncome(course)
+    if (taught !== null) {
+      sum += taught
+      continue
+    }
     const hours = Number(course.hours) || 0
     if (course.classId !== null && course.classId !== undefined && course.classId !== '') {
       sum += (Number(course.price) || 0) * hours * (classSizes.get(String(course.classId)) ?? 0)

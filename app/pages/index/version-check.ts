@@ -15,6 +15,11 @@ function stored(core: Core): unknown {
   }
 }
 
+/** `forceUpdate` as services send it: a boolean, a number or a text. */
+export function isForced(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true'
+}
+
 export async function checkVersionDaily(core: Core, now: Date = new Date()): Promise<void> {
   const { platform, dialog, config } = core
   try {
@@ -34,7 +39,7 @@ export async function checkVersionDaily(core: Core, now: Date = new Date()): Pro
     if (!(latest > (Number.isFinite(own) ? own : 0))) return
 
     const notes = typeof data.updateNotes === 'string' && data.updateNotes ? data.updateNotes : '有新版本可用，建议更新。'
-    const force = data.forceUpdate === true
+    const force = isForced(data.forceUpdate)
     const offer = await dialog.open({
       title: `发现新版本 v${data.latestVersion ?? ''}`,
       content: notes,

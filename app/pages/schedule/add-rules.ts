@@ -91,6 +91,20 @@ export function notLater(date: string, time: string, now: Date): boolean {
   return at.getTime() <= now.getTime()
 }
 
+/**
+ * The start a new course proposes on `date` ("" counts as today): the default slot, else a whole
+ * hour. A course of today never starts at a time already passed: the hour is the next whole one,
+ * and a slot already begun (or an hour past midnight) moves to the next day (`nextDay`).
+ */
+export function proposedStart(date: string, slot: { startTime: string } | null, now: Date): { startTime: string; nextDay: boolean } {
+  const today = dateOf(now)
+  const onToday = !date || date === today
+  if (slot) return { startTime: slot.startTime, nextDay: onToday && notLater(today, slot.startTime, now) }
+  if (!onToday) return { startTime: `${pad(now.getHours())}:00`, nextDay: false }
+  const next = (now.getHours() + 1) % 24
+  return { startTime: `${pad(next)}:00`, nextDay: next === 0 }
+}
+
 const DAY_MS = 24 * 3600 * 1000
 const dayNumber = (date: string) => Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS
 

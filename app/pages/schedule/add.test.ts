@@ -4,7 +4,9 @@ import type { TestCore } from '../../test-support/core'
 import { everyCourse, serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
-import { createCourseEditorScreen } from './add'
+import { createCourseEditorScreen, QUICK_ADD_URL } from './add'
+import { screenContext } from '../../shell/screen'
+import { createStudentEditScreen } from '../student/edit'
 
 // Sunday 2026-03-01, 14:25 in Shanghai; the clock stands still, timers run for real.
 const NOW = new Date('2026-03-01T14:25:00+08:00')
@@ -57,16 +59,24 @@ const lastToast = (t: Teacher) => t.platform.ui.lastToast()
 const backOnTabScreen = (t: Teacher) => vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/index/index'), { timeout: 2000 })
 
 describe('a new single course', () => {
+  // At 14:25 the 14:00 hour is under way: a tap on save must not make a lesson that already runs.
   it.each([
-    ['no default slot', { defaultDuration: 1.5 }, '14:00', '15:30', 1.5],
-    ['a default slot', { defaultSlot: '19:00-21:00', defaultDuration: 1 }, '19:00', '21:00', 2],
-    ['no preferences', undefined, '14:00', '16:00', 2],
-  ])('starts today with %s', async (_case, prefs, startTime, endTime, hours) => {
-    const t = await teacher(prefs)
-    const { m, page } = await open(t)
-    expect(page.title).toBe('添加课程')
-    expect(m.form).toMatchObject({ date: '2026-03-01', startTime, endTime })
-    expect(m.hours.value).toBe(hours)
+    ['no default slot', { defaultDuration: 1.5 }, NOW, '2026-03-01', '15:00', '16:30', 1.5],
+    ['a default slot', { defaultSlot: '19:00-21:00', defaultDuration: 1 }, NOW, '2026-03-01', '19:00', '21:00', 2],
+    ['no preferences', undefined, NOW, '2026-03-01', '15:00', '17:00', 2],
+    ['a default slot already begun today', { defaultSlot: '14:00-15:00' }, NOW, '2026-03-02', '14:00', '15:00', 1],
+    ['no next hour left today', undefined, new Date('2026-03-01T23:10:00+08:00'), '2026-03-02', '00:00', '02:00', 2],
+  ])('proposes the next start not begun yet with %s', async (_case, prefs, at, date, startTime, endTime, hours) => {
+    vi.setSystemTime(at)
+    try {
+      const t = await teacher(prefs)
+      const { m, page } = await open(t)
+      expect(page.title).toBe('添加课程')
+      expect(m.form).toMatchObject({ date, startTime, endTime })
+      expect(m.hours.value).toBe(hours)
+    } finally {
+      vi.setSystemTime(NOW)
+    }
   })
 
   it('keeps the picked date after a visit to another screen and refuses past dates and times', async () => {
@@ -334,6 +344,57 @@ describe('the template fill', () => {
     expect(m.form).toMatchObject({ content: '', feedback: '', homework: '', notes: '' })
     expect(lastToast(t)?.title).toBe('已清空')
   })
+})
+
+describe('the first task of a new teacher', () => {
+  /** Runs the student editor on the page the course editor just opened, as its view would. */
+  function studentEditorOnTop(t: Teacher) {
+    const page = t.nav.top()!
+    const screen = createStudentEditScreen(screenContext(t, page))
+    t.nav.attach(page, screen)
+    return { page, screen }
+  }
+
+  it.each([['online', true], ['offline', false]])(
+    '"快速添加学生" then saving comes back to the editor with the new student chosen (%s)',
+    async (_case, online) => {
+      const t = await teacher()
+      await t.services.students.list() // what an offline start would have cached
+      const { m } = await open(t)
+      expect([m.state.studentsLoaded, m.state.students]).toEqual([true, []])
+      if (!online) t.platform.network.setOnline(false)
+
+      m.quickAddStudent()
+      const { page, screen } = studentEditorOnTop(t)
+      expect(page.path).toBe(QUICK_ADD_URL.slice(1).split('?')[0])
+      expect(screen.saveText.value).toBe('添加并返回排课')
+      Object.assign(screen.form, { name: '小刚', grade: '高一' })
+      screen.form.subjects[0].name = '物理'
+      screen.form.subjects[0].price = '90'
+      const dialogs = answerDialogs(t, [])
+      await screen.save()
+      expect(lastToast(t)).toEqual({ title: '添加成功', icon: 'success' })
+
+      await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/schedule/add'), { timeout: 3000 })
+      await m.whenLoaded()
+      expect(dialogs).toEqual([])
+      expect(t.nav.state.stack.map((p) => p.path)).toEqual(['pages/index/index', 'pages/schedule/add'])
+      expect(m.state.students.map((s) => s.name)).toEqual(['小刚'])
+      expect(m.selectedLabel.value).toBe('[高一] 小刚')
+      expect(m.form.subject).toBe('物理')
+
+      m.changeStartTime('16:00')
+      await m.save()
+      expect(lastToast(t)).toMatchObject({ title: '课程创建成功', icon: 'success' })
+      if (!online) {
+        t.platform.network.setOnline(true)
+        await t.offline.engine.stop()
+        await t.offline.engine.flush()
+      }
+      const [course] = await courses(t)
+      expect(course).toMatchObject({ student_name: '小刚', subject: '物理', date: '2026-03-01', start_time: '16:00' })
+    },
+  )
 })
 
 describe('offline', () => {

@@ -22,6 +22,7 @@ import {
   makeupDateLabel,
   MAX_SERIES_COURSES,
   notLater,
+  proposedStart,
   repeatCount,
   slotOf,
   timesOfQuery,
@@ -408,23 +409,48 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  /** Set from "快速添加学生" until the screen shows again; holds the id the student editor created. */
+  let quickAdd: { createdId: Id | null; off: () => void } | null = null
+
+  function quickAddStudent() {
+    quickAdd?.off()
+    const pending: { createdId: Id | null; off: () => void } = { createdId: null, off: () => {} }
+    pending.off = events.on('students-changed', (payload?: { createdId?: Id | null }) => {
+      if (payload?.createdId !== undefined && payload.createdId !== null) pending.createdId = payload.createdId
+    })
+    quickAdd = pending
+    nav.open(QUICK_ADD_URL)
+  }
+
+  /** Back from the student editor: offers the students anew and chooses the one just added. */
+  async function takeQuickAdded() {
+    const done = quickAdd
+    quickAdd = null
+    if (!done) return
+    done.off()
+    if (done.createdId === null) return
+    await loadStudents()
+    const student = state.students.find((s) => String(s.id) === String(done.createdId))
+    if (student) selectStudent(student)
+  }
+
   async function save() {
     if (state.saving) return
     if (state.classMode) await saveClass()
     else await saveSingle()
   }
 
-  /** The slot of a new course: the default slot, else the current hour with the given length. */
+  /**
+   * The slot of a new course: the default slot, else a whole hour with the given length, never one
+   * already under way; a start that only tomorrow can offer moves a date of today (or none yet) on.
+   */
   function defaultTimes(fallbackEnd: (startTime: string) => string) {
     const slot = slotOf(readPrefs().defaultSlot)
-    if (slot) {
-      form.startTime = slot.startTime
-      form.endTime = slot.endTime
-      return
-    }
-    const startTime = `${String(new Date().getHours()).padStart(2, '0')}:00`
+    const now = new Date()
+    const { startTime, nextDay } = proposedStart(form.date, slot, now)
     form.startTime = startTime
-    form.endTime = fallbackEnd(startTime)
+    form.endTime = slot ? slot.endTime : fallbackEnd(startTime)
+    if (nextDay && (form.date || !isMakeup.value)) form.date = dateOf(new Date(now.getTime() + 24 * 3600 * 1000))
   }
 
   /** Start and end asked for in the address ("约下次课" keeps the lesson's times); null when absent or unusable. */
@@ -440,14 +466,14 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     nav.setTitle('班课排课')
     state.classMode = true
     await Promise.all([selectClass(classId), loadAllCourses()])
-    defaultTimes(() => `${String((new Date().getHours() + 2) % 24).padStart(2, '0')}:00`)
-    useAskedTimes()
     if (date) {
       state.queryDate = date
       form.date = date
     } else {
       form.date = dateOf(new Date(Date.now() + 24 * 3600 * 1000))
     }
+    defaultTimes((startTime) => addHours(startTime, 2))
+    useAskedTimes()
     checkConflicts()
   }
 
@@ -542,7 +568,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     setRepeatEndDate,
     fillTemplate,
     save,
-    quickAddStudent: () => nav.open(QUICK_ADD_URL),
+    quickAddStudent,
     goBack: () => nav.back(),
     /** Settles when the load of this opening has finished. */
     whenLoaded: () => loading,
@@ -555,6 +581,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
       else loading = loadNew(query)
     },
     onShow() {
+      if (quickAdd) loading = loading.then(takeQuickAdded)
       // Only an empty date takes today: a date picked earlier survives a visit to another screen.
       if (!state.editing && !isMakeup.value && !state.queryDate && !form.date) {
         form.date = today()
@@ -564,6 +591,8 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     },
     onUnload() {
       closed = true
+      quickAdd?.off()
+      quickAdd = null
     },
   }
 }

@@ -67,6 +67,9 @@ const LINE = '#EEF2F7'
 const MARGIN_LEFT = 48
 const MARGIN_RIGHT = 702
 const WEEK_NAMES = ['一', '二', '三', '四', '五', '六', '日']
+export const FIGURE_Y = 304
+export const UNIT_Y = 342
+const SLOGAN_LOWEST = POSTER_HEIGHT - 56
 
 type Align = 'left' | 'right' | 'center'
 
@@ -97,14 +100,21 @@ function roundedRect(ctx: Draw2D, x: number, y: number, width: number, height: n
   ctx.closePath()
 }
 
-/** A pill centred on x with its top at y; gives the top of the next pill. */
-export function pill(ctx: Draw2D, x: number, y: number, label: string, color: string): number {
-  const width = 14 + 8.5 * Array.from(label).length
-  roundedRect(ctx, x - width / 2, y, width, 18, 6)
+/** The month grid: rows tall enough for two pills whose texts stay readable on the exported image. */
+export const MONTH_NAMES_Y = 404
+export const MONTH_TOP = 420
+export const MONTH_ROW = 80
+export const PILL_TEXT = 18
+const PILL_HEIGHT = 24
+
+/** A pill centred on x with its top at y, at most `maxWidth` wide; gives the top of the next pill. */
+export function pill(ctx: Draw2D, x: number, y: number, label: string, color: string, maxWidth = Infinity): number {
+  const width = Math.min(16 + 11 * Array.from(label).length, maxWidth)
+  roundedRect(ctx, x - width / 2, y, width, PILL_HEIGHT, 8)
   ctx.fillStyle = color
   ctx.fill()
-  text(ctx, label, x, y + 13, 14, '#FFFFFF', 'center')
-  return y + 19
+  text(ctx, label, x, y + 18, PILL_TEXT, '#FFFFFF', 'center', true)
+  return y + PILL_HEIGHT + 2
 }
 
 function drawWeek(ctx: Draw2D, days: readonly PosterWeekDay[]): number {
@@ -122,20 +132,19 @@ function drawWeek(ctx: Draw2D, days: readonly PosterWeekDay[]): number {
   return 848
 }
 
+/** The day's lessons, right under the header that already gives the day's figures. */
+export const DAY_TOP = 400
+export const DAY_ROW = 46
+
 function drawDay(ctx: Draw2D, data: PosterData): number {
-  text(ctx, posterHours(data.hours), 230, 452, 64, '#1F2937', 'center', true)
-  text(ctx, `¥${posterMoney(data.income)}`, 520, 452, 64, '#1F2937', 'center', true)
-  text(ctx, '课时', 230, 494, 24, '#8A93A0', 'center')
-  text(ctx, '收入', 520, 494, 24, '#8A93A0', 'center')
-  line(ctx, MARGIN_LEFT, 526, MARGIN_RIGHT, 526)
   const courses = data.courses ?? []
   if (!courses.length) {
-    text(ctx, '当天暂无课程', 375, 620, 26, '#C0C6D0', 'center')
+    text(ctx, '当天暂无课程', 375, 600, 26, '#C0C6D0', 'center')
     return 780
   }
   courses.slice(0, 8).forEach((c, o) => {
-    const top = 548 + 35 * o
-    const middle = top + 17.5
+    const top = DAY_TOP + DAY_ROW * o
+    const middle = top + DAY_ROW / 2
     if (o > 0) line(ctx, 56, top, 694, top)
     text(ctx, `${c.startTime ?? ''}-${c.endTime ?? ''}`, 56, middle + 8, 22, '#1677FF', 'left')
     text(ctx, truncate(c.studentName || '学员', 6), 250, middle + 8, 24, '#333333', 'left')
@@ -147,20 +156,20 @@ function drawDay(ctx: Draw2D, data: PosterData): number {
 
 function drawMonth(ctx: Draw2D, cells: readonly PosterCell[]): number {
   const w = (POSTER_WIDTH - 96) / 7
-  WEEK_NAMES.forEach((name, c) => text(ctx, name, MARGIN_LEFT + w * c + w / 2, 430, 24, '#8A93A0', 'center'))
+  WEEK_NAMES.forEach((name, c) => text(ctx, name, MARGIN_LEFT + w * c + w / 2, MONTH_NAMES_Y, 24, '#8A93A0', 'center'))
   if (!cells.length) return 800
   const rows = Math.ceil(cells.length / 7)
-  const bottom = 448 + 66 * rows
-  for (let r = 1; r < rows; r++) line(ctx, MARGIN_LEFT, 448 + 66 * r, MARGIN_RIGHT, 448 + 66 * r)
-  for (let c = 1; c <= 6; c++) line(ctx, MARGIN_LEFT + w * c, 448, MARGIN_LEFT + w * c, bottom)
+  const bottom = MONTH_TOP + MONTH_ROW * rows
+  for (let r = 1; r < rows; r++) line(ctx, MARGIN_LEFT, MONTH_TOP + MONTH_ROW * r, MARGIN_RIGHT, MONTH_TOP + MONTH_ROW * r)
+  for (let c = 1; c <= 6; c++) line(ctx, MARGIN_LEFT + w * c, MONTH_TOP, MARGIN_LEFT + w * c, bottom)
   cells.forEach((cell, i) => {
     if (cell.blank) return
     const x = MARGIN_LEFT + w * (i % 7) + w / 2
-    const top = 448 + 66 * Math.floor(i / 7)
-    text(ctx, String(cell.day ?? ''), x, top + 20, 22, cell.isToday ? '#FF4D4F' : '#333333', 'center')
+    const top = MONTH_TOP + MONTH_ROW * Math.floor(i / 7)
+    text(ctx, String(cell.day ?? ''), x, top + 22, 22, cell.isToday ? '#FF4D4F' : '#333333', 'center')
     let y = top + 28
-    if ((cell.hours ?? 0) > 0) y = pill(ctx, x, y, `${posterHours(cell.hours)}h`, '#16A34A')
-    if ((cell.incomeNum ?? 0) > 0) pill(ctx, x, y, `¥${posterMoney(cell.incomeNum)}`, '#1677FF')
+    if ((cell.hours ?? 0) > 0) y = pill(ctx, x, y, `${posterHours(cell.hours)}h`, '#16A34A', w - 6)
+    if ((cell.incomeNum ?? 0) > 0) pill(ctx, x, y, `¥${posterMoney(cell.incomeNum)}`, '#1677FF', w - 6)
   })
   return bottom
 }
@@ -182,18 +191,20 @@ export function drawSchedulePoster(surface: DrawingSurface, data: PosterData): v
   text(ctx, 'Pelarin', 48, 58, 26, 'rgba(255, 255, 255, 0.85)', 'left', true)
   text(ctx, data.title ?? '', 375, 148, 54, '#FFFFFF', 'center', true)
 
+  // The unit's glyphs reach below their baseline: drawn at 342 they end well inside the header.
   text(ctx, data.hoursLabel || '课时', 230, 224, 24, 'rgba(255, 255, 255, 0.8)', 'center')
-  text(ctx, posterHours(data.hours), 230, 312, 84, '#FFFFFF', 'center', true)
-  text(ctx, '课时', 230, 356, 26, 'rgba(255, 255, 255, 0.9)', 'center')
+  text(ctx, posterHours(data.hours), 230, FIGURE_Y, 84, '#FFFFFF', 'center', true)
+  text(ctx, '课时', 230, UNIT_Y, 26, 'rgba(255, 255, 255, 0.9)', 'center')
   text(ctx, data.incomeLabel || '收入', 520, 224, 24, 'rgba(255, 255, 255, 0.8)', 'center')
-  text(ctx, `¥${posterMoney(data.income)}`, 520, 312, 64, '#FFFFFF', 'center', true)
+  text(ctx, `¥${posterMoney(data.income)}`, 520, FIGURE_Y, 64, '#FFFFFF', 'center', true)
 
   let bottom: number
   if (data.view === 'week') bottom = drawWeek(ctx, data.weekDays ?? [])
   else if (data.view === 'day') bottom = drawDay(ctx, data)
   else bottom = drawMonth(ctx, data.cells ?? [])
 
-  text(ctx, '让每一课时都被看见', 375, bottom + 48, 32, '#1F2937', 'center', true)
-  text(ctx, 'Pelarin · 排课 / 记课时 / 算收入', 375, bottom + 100, 24, '#A8B0BC', 'center')
+  // A six-row month reaches low: the footer then moves up just enough to stay on the poster.
+  text(ctx, '让每一课时都被看见', 375, Math.min(bottom + 48, SLOGAN_LOWEST), 32, '#1F2937', 'center', true)
+  text(ctx, 'Pelarin · 排课 / 记课时 / 算收入', 375, Math.min(bottom + 100, POSTER_HEIGHT - 14), 24, '#A8B0BC', 'center')
   surface.commit()
 }

@@ -1,5 +1,5 @@
 import type { ClassGroup, Course, Id, Student } from '../../utils/records/types'
-import { localDate, round1, roundMoney, subjectPrice } from '../../utils/records/values'
+import { localDate, round1, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
 import { lunarLabel } from '../../utils/lunar'
 
 /** The figures of the timetable: dates, calendar cells, day statistics and the period summary. */
@@ -99,8 +99,13 @@ export function buildIndex(courses: readonly WeekCourse[], students: readonly St
   }
 }
 
-/** What one course earns: by the class's rate per student, else by the student's rate for the subject. */
+/**
+ * What one course earns: a checked-out lesson what its records hold; one still to come by the
+ * class's rate per student, else by the student's rate for the subject.
+ */
 export function courseIncome(course: Course, index: Pick<StatsIndex, 'students' | 'classes'>): number {
+  const taught = taughtIncome(course)
+  if (taught !== null) return taught
   const hours = finite(course.hours)
   if (hasId(course.classId)) {
     const group = index.classes.get(String(course.classId))

@@ -95,6 +95,26 @@ describe('the timetable figures', () => {
     s.unmount()
   })
 
+  it('a taught lesson counts at its record\'s income; lessons to come at the student\'s price now', async () => {
+    const s = await open()
+    const taught = await s.add('2026-04-01', '08:00', '09:30')
+    await s.add('2026-04-03', '10:00', '11:00')
+    const out = await call(server, 'POST', `/lesson-complete/${taught}/checkout`, { token: s.token, body: { hours: 1.5 } })
+    expect(out.status).toBe(200)
+    const raise = await call(server, 'PUT', `/students/${s.studentId}`, { token: s.token, body: { subject_prices: { 数学: 240 } } })
+    expect(raise.status).toBe(200)
+    const { screen } = await mount(s)
+
+    expect(screen.state.courses.find((c) => c.id === taught)?.checkedOut).toBe(true)
+    // 1.5 h taught at 200 stays ¥300 (not 1.5 × 240); tomorrow's hour shows the raise at once.
+    expect(screen.cells.value.flatMap((c) => (!c.blank && c.incomeNum > 0 ? [[c.date, c.incomeNum]] : []))).toEqual([
+      ['2026-04-01', 300],
+      ['2026-04-03', 240],
+    ])
+    expect(screen.summary.value).toMatchObject({ income: 540, incomeLeft: 240 })
+    s.unmount()
+  })
+
   it('moves by month, week and day, keeps the selected date, and "今天" brings everything back', async () => {
     const s = await mount(await open())
     const { screen } = s
@@ -165,6 +185,23 @@ describe('loading', () => {
     core.events.emit('courses-changed')
     await screen.lastReload()
     expect(shownIds(screen)).toEqual([first, second])
+  })
+
+  it.each([
+    ['after the first one ended', false],
+    ['while the first one still loads', true],
+  ])('a second timetable opened within 5 s of another one\'s load shows its month (%s)', async (_, overlapping) => {
+    const s = await open()
+    const id = await s.add('2026-04-10', '10:00', '11:00')
+    const first = mountScreen(s.core, '/pages/schedule/week', createWeekScreen, 'switchTab')
+    if (!overlapping) await settled(first.model)
+    // An address opened while the app runs relaunches the stack: a new timetable under the same guard.
+    const second = mountScreen(s.core, '/pages/schedule/week', createWeekScreen, 'relaunch')
+    await settled(second.model)
+    expect(shownIds(second.model)).toEqual([id])
+    await settled(first.model)
+    first.unmount()
+    second.unmount()
   })
 
   it('a failed read leaves empty lists and logs the failure; no message is shown', async () => {

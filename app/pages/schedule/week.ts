@@ -68,6 +68,9 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
   const memo = { key: '', time: 0, list: [] as WeekCourse[], filled: false }
   /** Only the newest course load may set the list: an older answer arriving late is dropped. */
   let courseLoad = 0
+  /** This screen's combined load is under way; one of them has ended. */
+  let ownLoad = false
+  let ownLoadEnded = false
 
   // Every figure below reads `today` and so follows the refresh tick raised on each show.
   const today = computed(() => {
@@ -153,12 +156,16 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
       return
     }
     const { key, interval } = GUARD_KEYS.weekLoadAll
-    if (!core.guard.tryEnter(key, { interval, force })) {
+    const entered = core.guard.tryEnter(key, { interval, force })
+    if (!entered) {
       if (memo.filled && state.courses.length === 0) state.courses = memo.list
       if (memo.filled) state.loading = false
-      return
+      // The guard is shared by every timetable, the memo is this screen's own: a screen that was
+      // opened while another one's load held the key has nothing to show yet, so it loads for itself.
+      if (memo.filled || ownLoad || ownLoadEnded) return
     }
     state.loading = true
+    ownLoad = true
     try {
       const [students, classes] = await Promise.all([
         loadList(() => core.services.students.list(), toStudent, '学生'),
@@ -168,7 +175,9 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
       state.students = markRaw(students)
       state.classes = markRaw(classes)
     } finally {
-      core.guard.leave(key)
+      if (entered) core.guard.leave(key)
+      ownLoad = false
+      ownLoadEnded = true
       state.loading = false
     }
   }

@@ -252,13 +252,15 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
     saving: false,
     /** Set once saved, so the save cannot run twice before the screen leaves. */
     saved: false,
+    /** Opened from the course editor's "快速添加学生": a new student goes straight back to it. */
+    fromSchedule: false,
     picker: { visible: false, kind: 'grade' as PickerKind, row: 0, options: [] as string[], current: '' },
   })
   let backTimer: ReturnType<typeof setTimeout> | null = null
   let alive = true
 
   const title = computed(() => (state.editMode ? '编辑学生' : '添加学生'))
-  const saveText = computed(() => (state.editMode ? '保存修改' : '添加学生'))
+  const saveText = computed(() => (state.editMode ? '保存修改' : state.fromSchedule ? '添加并返回排课' : '添加学生'))
   const canRemoveRows = computed(() => form.subjects.length > 1)
 
   function fill(raw: Record<string, any> | null | undefined) {
@@ -400,8 +402,17 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
       }, BACK_DELAY_MS)
       return
     }
-    events.emit(STUDENTS_CHANGED)
     const id = createdId(answer)
+    events.emit(STUDENTS_CHANGED, { createdId: id })
+    if (state.fromSchedule) {
+      // The course editor below takes the new student; asking whether to schedule would be asked twice.
+      ui.toast({ title: '添加成功', icon: 'success' })
+      backTimer = setTimeout(() => {
+        backTimer = null
+        if (alive) nav.back()
+      }, BACK_DELAY_MS)
+      return
+    }
     const choice = await core.dialog.open({
       title: '添加成功',
       content: '是否立即为该学生排课？',
@@ -451,6 +462,7 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
         void load(id)
       } else {
         nav.setTitle('添加学生')
+        state.fromSchedule = query.fromSchedule === '1'
         const price = defaultPriceText(stored)
         if (price && form.subjects[0]) form.subjects[0].price = price
       }

@@ -121,6 +121,16 @@ export function subjectPrice(
   return Number.isNaN(n) || n === 0 ? 0 : n
 }
 
+/**
+ * What a checked-out lesson earned: the income its lesson records hold (the price when it was
+ * taught), whatever the student's price is now. Null for a lesson not checked out yet.
+ */
+export function taughtIncome(course: { checkedOut?: boolean; income?: unknown }): number | null {
+  if (!course.checkedOut) return null
+  const n = Number(course.income)
+  return Number.isFinite(n) ? n : 0
+}
+
 /** An uploaded file's address as the app can open it; `apiBase` is the service base address + "/api". */
 export function uploadUrl(apiBase: string, address: unknown): string {
   if (isMissing(address) || address === '') return ''
