@@ -120,7 +120,7 @@ describe('the course editor', () => {
 
   it('first task of a new teacher: from the empty editor a quick student comes back chosen and gets the lesson', async () => {
     const account = await signUp(server)
-    await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: 'secret123' } })
+    account.token = await setPassword(server, account.token, 'secret123')
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.goto(`${server.url}/app/`)

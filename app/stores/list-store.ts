@@ -20,6 +20,11 @@ export interface ListStore<T> extends ListStoreState<T> {
    * that second load, so a reload asked for after a change is never answered by an older request.
    */
   fetch(force?: boolean): Promise<void>
+  /**
+   * Loads again unless a load began within `maxAgeMs` (the one under way, or the last one that
+   * ended well): a screen that reloads on every show then shares the sign-in's fresh load.
+   */
+  refresh(maxAgeMs: number): Promise<void>
   /** Settles when the load under way (if any) has ended, whatever its outcome. */
   settled(): Promise<void>
   /** Replaces the record with the same id in place, or inserts it at the front. */
@@ -39,6 +44,9 @@ export function createListStore<T extends { id: Id }, X extends object>(
 ): ListStore<T> & X {
   let running: Promise<void> | null = null
   let rerun: Promise<void> | null = null
+  /** When the load under way began, and when the last load that ended well began. */
+  let runningSince = 0
+  let loadedSince = 0
 
   const state = reactive({
     list: [] as T[],
@@ -49,6 +57,8 @@ export function createListStore<T extends { id: Id }, X extends object>(
 
   function load(): Promise<void> {
     const epoch = state.epoch
+    const began = Date.now()
+    runningSince = began
     state.loading = true
     const run = (async () => {
       try {
@@ -58,6 +68,7 @@ export function createListStore<T extends { id: Id }, X extends object>(
           .map((raw) => map(raw))
           .filter((record): record is T => !!record)
         state.loaded = true
+        loadedSince = began
       } finally {
         if (state.epoch === epoch) state.loading = false
       }
@@ -94,8 +105,16 @@ export function createListStore<T extends { id: Id }, X extends object>(
     return load()
   }
 
+  function refresh(maxAgeMs: number): Promise<void> {
+    const now = Date.now()
+    if (state.loading && running && now - runningSince <= maxAgeMs) return running
+    if (state.loaded && !state.loading && now - loadedSince <= maxAgeMs) return Promise.resolve()
+    return fetch(true)
+  }
+
   const store = Object.assign(state, {
     fetch,
+    refresh,
     settled: () => (running ? running.then(() => {}, () => {}) : Promise.resolve()),
     upsert(record: T) {
       if (!record) return
@@ -108,6 +127,7 @@ export function createListStore<T extends { id: Id }, X extends object>(
       if (index >= 0) state.list.splice(index, 1)
     },
     reset() {
+      loadedSince = 0
       state.list = []
       state.loaded = false
       state.loading = false

@@ -35,6 +35,8 @@ const COURSE_DETAIL = '/pages/schedule/detail'
 const STUDENT_DETAIL = '/pages/student/detail'
 /** A profile or month figures loaded this recently are not asked for again by an ordinary show. */
 const FRESH_MS = 60000
+/** A store load that began this recently counts as this show's reload (the sign-in's prewarm). */
+const SHARED_LOAD_MS = 2000
 
 export interface BriefStop {
   id?: Id
@@ -252,15 +254,15 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       state.loadError = false
       // The stores are read afresh on every load that passes the guard, so a change made elsewhere
       // shows on the next visit; the month figures keep their minute unless forced.
+      // A load that began a moment ago (the sign-in's prewarm) is shared, not repeated.
+      const reload = (store: { fetch(force: boolean): Promise<void>; refresh(maxAgeMs: number): Promise<void> }) =>
+        force ? store.fetch(true) : store.refresh(SHARED_LOAD_MS)
       const results = await Promise.allSettled([
-        students.fetch(true).catch((error) => {
+        reload(students).catch((error) => {
           logger.error('加载学生失败:', error)
           throw error
         }),
-        courses
-          .fetch(true)
-          // The sign-in's prewarm may have started the store's load; the figures wait for it.
-          .then(() => courses.settled())
+        reload(courses)
           .catch((error) => {
             logger.error('加载课程失败:', error)
             throw error
