@@ -21,6 +21,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers without a login; every other route needs a valid token. */
     public?: boolean
+    /** The answer holds a secret (a fresh token): it is never kept for an Idempotency-Key. */
+    answersSecret?: boolean
   }
   interface FastifyRequest {
     /** The signed-in teacher; 0 on public routes. */

@@ -129,7 +129,7 @@ export function installIdempotency(app: FastifyInstance): void {
     reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').header('idempotent-replayed', 'true').send(answer.body)
 
   app.addHook('preValidation', async (request, reply) => {
-    if (!isApiWrite(request) || !request.teacherId) return
+    if (!isApiWrite(request) || !request.teacherId || request.routeOptions.config?.answersSecret) return
     const header = request.headers['idempotency-key']
     if (header === undefined || header === '') return
     if (typeof header !== 'string' || header.length > MAX_KEY_LENGTH) {

@@ -148,6 +148,7 @@ export default async function authRoutes(app: FastifyInstance) {
   app.put(
     '/auth/password',
     {
+      config: { answersSecret: true },
       schema: {
         body: Type.Object({
           new_password: Type.String({ maxLength: 64 }),

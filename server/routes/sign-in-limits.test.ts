@@ -155,6 +155,18 @@ describe('tokens', () => {
     const signedIn = await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'second-one-2' } })
     expect((await profile(signedIn.body.data.token)).status).toBe(200)
   })
+
+  it('an answer carrying a token is never kept for an Idempotency-Key', async () => {
+    const account = await signUp(server)
+    const res = await fetch(`${server.url}/api/auth/password`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}`, 'Idempotency-Key': 'pw-key-1' },
+      body: JSON.stringify({ new_password: 'kept-nowhere-1' }),
+    })
+    expect(res.status).toBe(200)
+    const kept = await server.app.ctx.db.selectFrom('idempotency_keys').select('body').where('key', '=', 'pw-key-1').execute()
+    expect(kept).toEqual([])
+  })
 })
 
 describe('start-up settings', () => {
