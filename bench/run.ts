@@ -87,7 +87,7 @@ async function main() {
   }
 
   // Area benchmarks, each in its own module.
-  for (const area of ['service', 'offline', 'students', 'schedule']) {
+  for (const area of ['service', 'offline', 'batch', 'students', 'schedule']) {
     const path = `./${area}.ts`
     if (!existsSync(join(import.meta.dirname, path))) continue
     const module = (await import(path)) as { run(): Promise<string[]> }
