@@ -23,6 +23,11 @@ declare module 'fastify' {
     public?: boolean
     /** The answer holds a secret (a fresh token): it is never kept for an Idempotency-Key. */
     answersSecret?: boolean
+    /**
+     * The route writes nothing itself and sends each write it carries as a request of its own
+     * (the batched replay): it gets no write transaction, so each of them gets its own.
+     */
+    unscoped?: boolean
   }
   interface FastifyRequest {
     /** The signed-in teacher; 0 on public routes. */

@@ -35,7 +35,7 @@ export function installWriteScope(app: FastifyInstance): void {
 
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat()
-    if (!methods.some((m) => m !== 'GET' && m !== 'HEAD') || !route.url.startsWith('/api/')) return
+    if (!methods.some((m) => m !== 'GET' && m !== 'HEAD') || !route.url.startsWith('/api/') || route.config?.unscoped) return
     const handler = route.handler as RouteHandlerMethod
     route.handler = async function scopedWrite(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       if (!request.teacherId || !isApiWrite(request)) return handler.call(this, request, reply)

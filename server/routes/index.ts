@@ -20,6 +20,7 @@ export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
     async (api) => {
       for (const plugin of apiRoutes) await api.register(plugin)
+      await api.register(import('./sync-batch.js'))
     },
     { prefix: '/api' },
   )
