@@ -124,12 +124,12 @@ describe('a write that cannot be stored is never reported as done', () => {
   it('drops the response cache to make room, and fails when even that is not enough', async () => {
     const core = await offlineCore(createTestCore(NO_SERVICE, { quota: 5000 }))
     core.cache.store('3', 'GET', '/students', undefined, ['x'.repeat(2500)])
-    const done = await core.api.post('/students', { name: 'y'.repeat(1200) })
+    const done = await core.api.post('/students', { name: 'y'.repeat(2600) })
     expect(done).toMatchObject({ local: true })
     expect(core.cache.readExact('3', 'GET', '/students')).toBeUndefined()
 
     const before = core.offline.mutations.read()
-    await expect(core.api.post('/students', { name: 'z'.repeat(3000) })).rejects.toEqual(NOT_STORED)
+    await expect(core.api.post('/students', { name: 'z'.repeat(2600) })).rejects.toEqual(NOT_STORED)
     expect(core.offline.outbox.list()).toHaveLength(1)
     expect(core.offline.mutations.read()).toEqual(before)
   })

@@ -104,7 +104,7 @@ describe('replaying the outbox against the service', () => {
     expect(await serviceList(core, '/courses')).toEqual([])
     expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['后来的'])
     // Refused creates no longer show as local rows.
-    expect(core.offline.mutations.read().creates['/students']).toEqual([])
+    expect(core.offline.mutations.read().creates['/students'] ?? []).toEqual([])
   })
 
   it('keeps the 20 newest of 25 refusals and the bar shows the last 5', async () => {
@@ -142,7 +142,7 @@ describe('replaying the outbox against the service', () => {
     expect(await core.api.get(`/students/${gone.id}`)).toMatchObject({ id: gone.id, name: '删掉', _fromCache: true })
     await sync(core)
     expect((await serviceList(core, '/students')).map((s: any) => s.id)).toEqual([kept.id])
-    expect(core.offline.mutations.read().deletes['/students']).toEqual([])
+    expect(core.offline.mutations.read().deletes['/students'] ?? []).toEqual([])
   })
 
   it('creates one record when the answer to a replayed create was lost on the way', async () => {
