@@ -4,6 +4,7 @@ import { defaultConfig } from '../../config'
 import { createNodePlatform } from '../../platform/node'
 import { MemoryStore } from '../../platform/storage/index'
 import { createTestCore, type TestCore } from '../../test-support/core'
+import { describeChange } from './describe'
 import { barText, barTone, barVisible } from '../../components/offline-bar'
 import { createTempIds, recordIdOf } from './ids'
 import { NOT_STORED } from './queue'
@@ -156,6 +157,21 @@ describe('a write that cannot be stored is never reported as done', () => {
 })
 
 describe('the offline bar', () => {
+  it.each([
+    ['POST', '/students', { name: '张三' }, '添加学生「张三」'],
+    ['PUT', '/students/12', { grade: '初二' }, '修改学生'],
+    ['DELETE', '/todos/3', {}, '删除待办'],
+    ['POST', '/courses', { student_id: 'tmp_x1', date: '2025-03-03', start_time: '10:00' }, '添加课程「2025-03-03 10:00」'],
+    ['POST', '/courses/9/cancel', { reason: 'sick' }, '取消课程'],
+    ['POST', '/lesson-complete/9/checkout', { hours: 2 }, '完成课程'],
+    ['POST', '/payments', { amount: 300, student_id: 4 }, '添加收款「¥300」'],
+    ['POST', '/classes/2/students', { student_id: 4 }, '添加班级成员'],
+    ['PUT', '/materials/folders/5', { name: '讲义' }, '修改资料「讲义」'],
+    ['POST', '/somewhere/else', {}, '修改数据'],
+  ])('names %s %s in the teacher’s words', (method, url, data, text) => {
+    expect(describeChange(method, url, data)).toBe(text)
+  })
+
   it.each([
     [{ online: true, pending: 0, conflicts: 0 }, false, 'syncing', '离线模式 · 数据将在联网后自动同步'],
     [{ online: true, pending: 2, conflicts: 0 }, true, 'syncing', '同步中… 2 条改动'],

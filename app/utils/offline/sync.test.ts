@@ -107,10 +107,11 @@ describe('replaying the outbox against the service', () => {
     expect(core.offline.mutations.read().creates['/students'] ?? []).toEqual([])
   })
 
-  it('keeps the 20 newest of 25 refusals and the bar shows the last 5', async () => {
+  it('keeps the 20 newest of 25 refusals; the bar names the last 5 and clears the list once confirmed', async () => {
     const core = await signedIn()
     offline(core)
-    for (let i = 0; i < 25; i += 1) await core.api.put(`/students/${900000 + i}`, { name: '无' })
+    for (let i = 0; i < 24; i += 1) await core.api.put(`/students/${900000 + i}`, { name: `无${i}` })
+    const student = await core.api.post('/students', { name: '张三', parent_phone: '123' })
     await sync(core)
     const conflicts = core.offline.conflicts.list()
     expect(conflicts).toHaveLength(20)
@@ -119,14 +120,24 @@ describe('replaying the outbox against the service', () => {
     const bar = createOfflineBar(core)
     bar.onMount()
     expect([bar.visible.value, bar.tone.value, bar.text.value, bar.showAction.value]).toEqual([true, 'warn', '20 条改动同步失败', true])
-    const open = vi.spyOn(core.dialog, 'open')
-    bar.tap()
-    const message = conflicts[19].message
-    expect(open).toHaveBeenCalledWith({
-      title: '同步失败的改动',
-      content: [20, 21, 22, 23, 24].map((i) => `• /students/9000${i}\n  ${message}`).join('\n'),
-      showCancel: false,
-    })
+    const answers = [{ confirm: false }, { confirm: true }, { confirm: false }, { confirm: true }, { confirm: true }]
+    const open = vi.spyOn(core.dialog, 'open').mockImplementation(async () => ({ content: '', ...answers.shift()! }))
+    const missing = conflicts[0].message
+    const listed = [
+      ...[20, 21, 22, 23].map((i) => `• 修改学生「无${i}」\n  ${missing}`),
+      `• 添加学生「张三」\n  ${conflicts[19].message}`,
+    ].join('\n')
+    expect(student.id).toMatch(/^tmp_/)
+    expect(conflicts[19].message).toBe('请输入正确的手机号')
+
+    // Closed, then asked to clear but not confirmed, then cleared.
+    for (const left of [20, 20, 0]) {
+      await bar.tap()
+      expect(open).toHaveBeenCalledWith(expect.objectContaining({ title: '同步失败的改动', content: listed, confirmText: '清空列表' }))
+      expect(bar.state.conflicts).toBe(left)
+    }
+    expect(open).toHaveBeenCalledTimes(5)
+    expect(bar.visible.value).toBe(false)
     bar.onUnmount()
   })
 
