@@ -55,6 +55,7 @@ export function paymentAnswer(row: PaymentRow) {
   const price = yuan(row.price_cents)
   return {
     id: row.id,
+    client_key: row.client_key ?? null,
     student_id: row.student_id,
     student_name: row.student_name ?? '',
     course_id: row.course_id,
@@ -284,7 +285,7 @@ export async function paymentChanges(
   return c
 }
 
-export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody) {
+export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody, clientKey: string | null = null) {
   const changes = await paymentChanges(db, teacherId, timeZone, body)
   const now = nowText(timeZone)
   const id = await db.transaction().execute(async (trx) => {
@@ -300,7 +301,7 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
     }
     const row = await trx
       .insertInto('payments')
-      .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, created_at: now, updated_at: now })
+      .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, client_key: clientKey, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id

@@ -12,6 +12,7 @@ import {
   updateCourse,
   type CourseBody,
 } from '../domain/courses.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 const CourseBodySchema = Type.Object({
   student_id: OptRefId,
@@ -74,7 +75,7 @@ export default async function coursesRoutes(app: FastifyInstance) {
   })
 
   app.post('/courses', { schema: { body: CourseBodySchema } }, async (request) => {
-    const created = await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody)
+    const created = await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody, clientKeyOf(request))
     return ok(created, created.count > 1 ? '课程批量创建成功' : '课程创建成功')
   })
 

@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { OptFlag, OptNullTxt, OptRefId, OptTxt } from '../domain/inputs.js'
 import { createTodo, deleteTodo, listTodos, todoDetail, updateTodo, type TodoBody } from '../domain/todos.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 const TodoBodySchema = Type.Object({
   title: OptTxt(100),
@@ -28,7 +29,7 @@ export default async function todosRoutes(app: FastifyInstance) {
   })
 
   app.post('/todos', { schema: { body: TodoBodySchema } }, async (request) => {
-    return ok(await createTodo(db, request.teacherId, settings.timeZone, request.body as TodoBody), '已添加')
+    return ok(await createTodo(db, request.teacherId, settings.timeZone, request.body as TodoBody, clientKeyOf(request)), '已添加')
   })
 
   app.put('/todos/:id', { schema: { params: IdParams, body: TodoBodySchema } }, async (request) => {
