@@ -165,9 +165,29 @@ describe('replaying the outbox against the service', () => {
       await core.api.put(`/students/${local.id}`, { grade: '初三' })
       await sync(core)
       expect(core.offline.outbox.list()).toHaveLength(2) // stopped on the lost answer
+      // Meanwhile the list shows the service's record once, with the queued edit on it.
+      const shown = (await core.api.get('/students')).map((s: any) => [s.name, s.grade, s._local ?? false])
+      expect(shown).toEqual([['只一个', '初三', false]])
       await core.offline.engine.flush()
       const students = await serviceList(core, '/students')
       expect(students.map((s: any) => [s.name, s.grade])).toEqual([['只一个', '初三']])
+      expect(core.offline.outbox.list()).toEqual([])
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('queues an online write whose answer was lost under its key: listed once meanwhile, applied once', async () => {
+    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/students')
+    try {
+      const core = await signedIn(proxy.url)
+      await core.offline.engine.stop()
+      const answer = await core.api.post('/students', { name: '在线' })
+      expect(answer).toMatchObject({ local: true, name: '在线' })
+      expect(core.offline.outbox.list().map((e) => e.id)).toEqual([answer.id])
+      expect((await core.api.get('/students')).map((s: any) => [s.name, s._local ?? false])).toEqual([['在线', false]])
+      await core.offline.engine.flush()
+      expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['在线'])
       expect(core.offline.outbox.list()).toEqual([])
     } finally {
       await proxy.close()
