@@ -88,20 +88,25 @@ export function createOffline(deps: OfflineDeps): Offline {
     stored: () => status.publish(),
   })
 
-  // Another tab queued, flushed or cleared: show it, and send what it queued.
+  // Another tab queued, flushed or cleared: show it, send what it queued, and let screens read again.
   let changedElsewhere: ReturnType<typeof setTimeout> | null = null
+  const screensReadAgain = () => {
+    if (changedElsewhere) return
+    changedElsewhere = setTimeout(() => {
+      changedElsewhere = null
+      for (const name of CHANGE_EVENTS) deps.events.emit(name)
+    }, 300)
+  }
   storage.onExternalChange((key) => {
     const userKey = deps.auth.userKey()
     if (key === keys.outbox(userKey)) {
       status.publish()
+      screensReadAgain()
       if (network.isOnline() && deps.auth.token() && readOutbox(storage, userKey).length) engine.requestFlush(0)
     } else if (key === keys.conflicts(userKey)) {
       status.publish()
-    } else if (key === keys.applied(userKey) && !changedElsewhere) {
-      changedElsewhere = setTimeout(() => {
-        changedElsewhere = null
-        for (const name of CHANGE_EVENTS) deps.events.emit(name)
-      }, 300)
+    } else if (key === keys.applied(userKey)) {
+      screensReadAgain()
     }
   })
 
