@@ -103,6 +103,33 @@ describe('replay outcomes the service itself never gives', () => {
   })
 })
 
+describe('an online write whose answer comes after the login changed', () => {
+  it('is queued under its key for the teacher who sent it, and replayed with that key, never as a new write', async () => {
+    const fake = await fakeService((_req, i) => (i === 0 ? 'hang' : ok({ id: 41 })))
+    const core: TestCore = createTestCore(fake.url)
+    closers.push(() => core.offline.engine.stop(), fake.close)
+    core.auth.saveToken('token-of-teacher-7')
+    core.auth.setUser({ id: 7 })
+    const write = core.api.post('/todos', { title: 'a' })
+    while (fake.requests.length === 0) await tick()
+    core.auth.saveToken('token-of-teacher-8')
+    core.auth.setUser({ id: 8 })
+    fake.release()
+    expect(await write).toMatchObject({ local: true, title: 'a' })
+    expect(core.offline.outbox.list('8')).toEqual([])
+    expect(core.offline.outbox.list('7').map((e) => e.id)).toEqual([fake.requests[0].key])
+
+    core.auth.saveToken('token-of-teacher-7')
+    core.auth.setUser({ id: 7 })
+    await core.offline.engine.flush()
+    expect(fake.requests.map((r) => [r.method, r.url, r.key])).toEqual([
+      ['POST', '/api/todos', fake.requests[0].key],
+      ['POST', '/api/todos', fake.requests[0].key],
+    ])
+    expect(core.offline.outbox.list('7')).toEqual([])
+  })
+})
+
 describe('when a flush is requested', () => {
   it('flushes 2 s after coming online and after coming back to the foreground', async () => {
     const { fake, core } = await queued(() => ok(), [['PUT', '/todos/5', { title: 'b' }]])
