@@ -26,7 +26,7 @@ export async function answerProxy(target: string) {
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && !['host', 'content-length', 'connection'].includes(k)) headers[k] = v
     let answer: Response
     try {
-      answer = await fetch(target + url, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body, redirect: 'manual' })
+      answer = await fetch(target + url, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body), redirect: 'manual' })
     } catch {
       return void req.socket.destroy()
     }

@@ -102,7 +102,7 @@ describe('unsent work across tabs, lost answers and reloads', () => {
     await addStudent(page, '丢答生')
     await eventually(() => serviceNames(token)).toEqual(['丢答生', '在线生'].sort())
     // The service has it while the app still waits to hear so: shown once all the same.
-    await eventually(() => proxy.lost.length).toBe(2)
+    await eventually(async () => proxy.lost.length).toBe(2)
     for (let i = 0; i < 5; i += 1) {
       await page.getByRole('tab', { name: '学生' }).click()
       expect(await listedNames(page)()).toEqual(['在线生', '丢答生'])
@@ -144,7 +144,7 @@ describe('unsent work across tabs, lost answers and reloads', () => {
     const { token, context, page } = await teacherOnList(proxy.url)
     proxy.loseAnswers(4, (method, url) => method === 'POST' && url.startsWith('/api/students'))
     await addStudent(page, '第一')
-    await eventually(() => proxy.lost.length > 0).toBe(true)
+    await eventually(async () => proxy.lost.length > 0).toBe(true)
     // A second student joins the queue while the first still waits for an answer.
     await addStudent(page, '第二')
     await expect.poll(() => proxy.lost.length, { timeout: 60000, interval: 200 }).toBe(4)

@@ -17,63 +17,36 @@ export type Resolve = (id: string) => string
 
 const same = (id: string): string => id
 
-/** Takes a recorded write back out of (a fresh read of) the local changes. */
-export type Undo = (muts: LocalMutationsRecord) => void
-
 /**
- * Records an offline write in the local changes and gives the way to take it back out again (when
- * the write cannot be stored after all). Only a POST on a collection is a local create; only a PUT
- * or DELETE naming one record changes what reads show. `id` is the record the write names.
+ * Lays one write on the local changes. Only a POST on a collection is a local create; only a PUT
+ * or DELETE naming one record changes what reads show. Gives the id of the record the write names.
  */
 export function recordWrite(
   muts: LocalMutationsRecord,
   write: { method: string; path: string; data: Record<string, unknown>; id: string; ts: number },
   resolve: Resolve = same,
-): { undo: Undo; id?: string } {
+): { id?: string } {
   if (write.method === 'POST') {
     const created = createTargetOf(write.path)
-    if (!created) return { undo: () => {} }
-    const { key } = created
-    ;(muts.creates[key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })
-    return {
-      id: write.id,
-      undo: (m) => {
-        m.creates[key] = (m.creates[key] ?? []).filter((c) => c.id !== write.id)
-      },
-    }
+    if (!created) return {}
+    ;(muts.creates[created.key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })
+    return { id: write.id }
   }
   const target = recordOf(write.path)
-  if (!target) return { undo: () => {} }
+  if (!target) return {}
   const { key } = target
   const id = resolve(target.id)
   const updates = (muts.updates[key] ??= {})
-  const before = updates[id] ? { ...updates[id] } : undefined
-  const restoreUpdate = (m: LocalMutationsRecord) => {
-    const now = (m.updates[key] ??= {})
-    if (before) now[id] = before
-    else delete now[id]
-  }
   if (write.method === 'PUT') {
     updates[id] = { ...(updates[id] ?? {}), ...write.data }
-    return { id: target.id, undo: restoreUpdate }
+    return { id: target.id }
   }
   // DELETE: the record leaves the lists; a create of it that is still queued leaves too.
   const deletes = (muts.deletes[key] ??= [])
-  const wasDeleted = deletes.includes(id)
-  if (!wasDeleted) deletes.push(id)
-  const creates = muts.creates[key] ?? []
-  const removed = creates.map((c, index) => ({ c, index })).filter(({ c }) => c.id === id)
-  muts.creates[key] = creates.filter((c) => c.id !== id)
+  if (!deletes.includes(id)) deletes.push(id)
+  muts.creates[key] = (muts.creates[key] ?? []).filter((c) => c.id !== id)
   delete updates[id]
-  return {
-    id: target.id,
-    undo: (m) => {
-      if (!wasDeleted) m.deletes[key] = (m.deletes[key] ?? []).filter((d) => d !== id)
-      const list = (m.creates[key] ??= [])
-      for (const { c, index } of removed) list.splice(Math.min(index, list.length), 0, c)
-      restoreUpdate(m)
-    },
-  }
+  return { id: target.id }
 }
 
 /**
