@@ -68,7 +68,7 @@ export function createOfflineBar(core: Core) {
       })
       if (!shown.confirm) return
       const sure = await core.dialog.open({ title: CLEAR_CONFLICTS_TEXT, content: CLEAR_CONFLICTS_CONFIRM, confirmText: '清空' })
-      if (sure.confirm) core.offline.conflicts.clear()
+      if (sure.confirm) await core.offline.conflicts.clear()
     },
   }
 }

@@ -44,7 +44,7 @@ export interface Offline {
   outbox: { list(userKey?: string): OutboxEntry[] }
   mutations: { read(userKey?: string): LocalMutationsRecord }
   /** Refused writes, oldest first, at most 20; `clear` empties the list (the teacher has seen them). */
-  conflicts: { list(userKey?: string): ConflictEntry[]; clear(userKey?: string): void }
+  conflicts: { list(userKey?: string): ConflictEntry[]; clear(userKey?: string): Promise<void> }
   /** Starts the network monitor once and wires it to the status and the flush; flushes when signed in. */
   start(): void
   /** After a sign-in: republishes the status and sends what this teacher queued earlier. */
@@ -153,9 +153,10 @@ export function createOffline(deps: OfflineDeps): Offline {
     mutations: { read: (userKey) => readMutations(storage, who(userKey)) },
     conflicts: {
       list: (userKey) => readConflicts(storage, who(userKey)),
-      clear(userKey) {
+      async clear(userKey) {
         try {
           storage.update(keys.conflicts(who(userKey)), () => [])
+          await storage.flush()
         } catch {
           // ignored like every storage failure
         }
