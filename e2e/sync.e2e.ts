@@ -20,7 +20,8 @@ afterAll(async () => {
 const seen = (page: Page, text: string) => page.getByText(text).filter({ visible: true })
 const listedNames = (page: Page) => () => page.locator('.student-card .name').allTextContents()
 const serviceNames = async (token: string) => ((await call(server, 'GET', '/students', { token })).body.data as any[]).map((s) => s.name).sort()
-const isStudentCreate = (method: string, url: string) => method === 'POST' && url === '/api/students'
+/** A student's create, sent alone or in a batch of queued writes. */
+const isStudentCreate = (method: string, url: string) => method === 'POST' && (url === '/api/students' || url === '/api/sync/batch')
 
 /** A teacher with one student on the service, signed in on a phone at `base`, on the student list. */
 async function teacherOnList(base = server.url) {
@@ -142,7 +143,7 @@ describe('unsent work across tabs, lost answers and reloads', () => {
   it('after four lost answers the queue drains within a minute of the network being good', async () => {
     const proxy = await answerProxy(server.url)
     const { token, context, page } = await teacherOnList(proxy.url)
-    proxy.loseAnswers(4, (method, url) => method === 'POST' && url.startsWith('/api/students'))
+    proxy.loseAnswers(4, isStudentCreate)
     await addStudent(page, '第一')
     await eventually(async () => proxy.lost.length > 0).toBe(true)
     // A second student joins the queue while the first still waits for an answer.

@@ -7,7 +7,7 @@ import { CHANGE_EVENTS, type EventBus } from '../events'
 import type { Logger } from '../logger'
 import type { LockService } from '../../platform/locks/index'
 import { createTargetOf, TEMP_ID_IN_TEXT } from './ids'
-import { replay, type ReplayOutcome } from './replay'
+import { MAX_BATCH, replay, replayBatch, type ReplayOutcome } from './replay'
 import {
   appendApplied,
   appendConflict,
@@ -16,7 +16,7 @@ import {
   keys,
   readIdMap,
   readOutbox,
-  removeEntry,
+  removeEntries,
   syncKeys,
   updateWithRoom,
   type IdMapRecord,
@@ -115,47 +115,80 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
 
   const change = (userKey: string, key: string, update: (current: unknown) => unknown) => updateWithRoom(storage, cache, userKey, key, update)
 
+  type Settled = { entry: OutboxEntry; outcome: ReplayOutcome & { kind: 'ok' | 'refused' } }
+
   /**
-   * Records what the service made of one entry: the id it gave a create, the applied write (laid
-   * over older cached answers), a refusal, and last the entry leaving the outbox. Should the device
-   * stop half-way, the entry is sent again and its key keeps it from applying twice.
+   * Records what the service made of a batch of entries, one write per record: the ids it gave the
+   * creates, the applied writes (laid over older cached answers), the refusals, and last the entries
+   * leaving the outbox. Should the device stop half-way, the entries are sent again and their keys
+   * keep them from applying twice.
    */
-  function settle(userKey: string, entry: OutboxEntry, sent: { path: string; body: Record<string, unknown> }, outcome: ReplayOutcome & { kind: 'ok' | 'refused' }): void {
+  function settle(userKey: string, done: Settled[]): void {
     const now = Date.now()
-    const isCreate = entry.method === 'POST' && createTargetOf(entry.url) !== null
-    const answer = outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value : undefined
-    const newId = answer?.id
-    if (isCreate) {
-      const made = newId !== undefined && newId !== null && newId !== ''
-      if (made || outcome.kind === 'refused') {
-        change(
-          userKey,
-          keys.idMap(userKey),
-          changeIdMap((map) => {
-            if (made) map.ids[entry.id] = { id: newId as string | number, at: now }
-            else map.failed[entry.id] = now
-          }, now),
-        )
-      }
+    const isCreate = (entry: OutboxEntry) => entry.method === 'POST' && createTargetOf(entry.url) !== null
+    const answerOf = ({ outcome }: Settled) => (outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value : undefined)
+    const made = (s: Settled) => {
+      const id = answerOf(s)?.id
+      return id !== undefined && id !== null && id !== ''
     }
-    if (outcome.kind === 'ok') {
-      const record = isCreate && answer ? answer : undefined
-      change(userKey, keys.applied(userKey), appendApplied({ method: entry.method, url: sent.path, data: sent.body, record, key: entry.id, at: now }))
-    } else {
-      const conflict = { url: entry.url, method: entry.method, message: outcome.message || '同步失败', at: now, data: entry.data }
+    const creates = done.filter((s) => isCreate(s.entry) && (made(s) || s.outcome.kind === 'refused'))
+    if (creates.length) {
+      change(
+        userKey,
+        keys.idMap(userKey),
+        changeIdMap((map) => {
+          for (const s of creates) {
+            if (made(s)) map.ids[s.entry.id] = { id: answerOf(s)!.id as string | number, at: now }
+            else map.failed[s.entry.id] = now
+          }
+        }, now),
+      )
+    }
+    const map = readIdMap(storage, userKey)
+    const applied = done
+      .filter((s) => s.outcome.kind === 'ok')
+      .map(({ entry, outcome }) => {
+        const sent = translate(entry, map)
+        const record = isCreate(entry) && outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value : undefined
+        return { method: entry.method, url: sent.path, data: sent.body, record, key: entry.id, at: now }
+      })
+    if (applied.length) change(userKey, keys.applied(userKey), (value) => applied.reduce((v, w) => appendApplied(w)(v), value))
+    const refused = done
+      .filter((s) => s.outcome.kind === 'refused')
+      .map(({ entry, outcome }) => ({ url: entry.url, method: entry.method, message: (outcome.kind === 'refused' && outcome.message) || '同步失败', at: now, data: entry.data }))
+    if (refused.length) {
       try {
-        change(userKey, keys.conflicts(userKey), appendConflict(conflict))
+        change(userKey, keys.conflicts(userKey), (value) => refused.reduce((v, c) => appendConflict(c)(v), value))
       } catch (error) {
         deps.logger.error('记录同步失败的改动失败:', error)
       }
     }
-    change(userKey, keys.outbox(userKey), removeEntry(entry.id))
+    const gone = new Set(done.map((s) => s.entry.id))
+    change(userKey, keys.outbox(userKey), (value) => removeEntries(gone)(value))
+  }
+
+  /**
+   * The next entries to send together: in order, up to a batch, ending before an entry that names
+   * a record whose create is neither replayed yet nor in the batch. Empty when the first entry is
+   * such an entry: it cannot be sent at all.
+   */
+  function nextBatch(outbox: OutboxEntry[], map: IdMapRecord, max: number) {
+    const batch: { entry: OutboxEntry; path: string; body: Record<string, unknown> }[] = []
+    const createdHere = new Set<string>()
+    for (const entry of outbox.slice(0, max)) {
+      const sent = translate(entry, map)
+      if (sent.unresolved.some((tmp) => !createdHere.has(tmp))) break
+      batch.push({ entry, path: sent.path, body: sent.body })
+      if (entry.method === 'POST' && createTargetOf(entry.url)) createdHere.add(entry.id)
+    }
+    return batch
   }
 
   async function run(userKey: string, token: string, interrupted: Promise<typeof STOPPED>): Promise<Ending> {
     const startedIn = generation(userKey)
     const cleared = () => generation(userKey) !== startedIn
     let settled = 0
+    let batches = true
     let ending: Ending = 'done'
     let lastPublish = 0
     try {
@@ -168,36 +201,60 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           ending = 'offline'
           break
         }
-        const entry = readOutbox(storage, userKey)[0]
-        if (!entry) break
-        const { path, body, unresolved } = translate(entry, readIdMap(storage, userKey))
-        let outcome: ReplayOutcome
-        if (unresolved.length) {
-          outcome = { kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }
+        const outbox = readOutbox(storage, userKey)
+        if (!outbox.length) break
+        const batch = nextBatch(outbox, readIdMap(storage, userKey), batches ? MAX_BATCH : 1)
+        let outcomes: ReplayOutcome[]
+        if (!batch.length) {
+          outcomes = [{ kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }]
         } else {
-          const sent = replay(deps.http, { apiBase: deps.apiBase(), method: entry.method, path, body, token, key: entry.id })
+          const sent: Promise<ReplayOutcome[] | 'single'> =
+            batch.length === 1
+              ? replay(deps.http, { apiBase: deps.apiBase(), method: batch[0].entry.method, path: batch[0].path, body: batch[0].body, token, key: batch[0].entry.id }).then((o) => [o])
+              : replayBatch(deps.http, {
+                  apiBase: deps.apiBase(),
+                  token,
+                  entries: batch.map(({ entry, path, body }) => ({ method: entry.method, path, body, key: entry.id })),
+                }).then((o) => (o.kind === 'results' ? o.outcomes : o.kind === 'single' ? 'single' : [o]))
           const answer = await Promise.race([sent, interrupted])
-          // Stopped while waiting: the entry stays; when it is sent again its key keeps it from applying twice.
+          // Stopped while waiting: the entries stay; when they are sent again their keys keep them from applying twice.
           if (answer === STOPPED || cleared()) {
             ending = 'stopped'
             break
           }
-          outcome = answer
+          if (answer === 'single') {
+            batches = false
+            continue
+          }
+          outcomes = answer
         }
-        if (outcome.kind === 'transient') {
-          deps.logger.warn('同步暂停:', entry.method, entry.url, outcome.message)
-          ending = outcome.status === 401 ? 'expired' : 'transient'
+        const done: Settled[] = []
+        let stop: (ReplayOutcome & { kind: 'transient' }) | null = null
+        for (const [index, outcome] of outcomes.entries()) {
+          const entry = batch.length ? batch[index]?.entry : outbox[0]
+          if (!entry) break
+          if (outcome.kind === 'transient') {
+            deps.logger.warn('同步暂停:', entry.method, entry.url, outcome.message)
+            stop = outcome
+            break
+          }
+          done.push({ entry, outcome })
+        }
+        if (done.some((s) => s.outcome.kind === 'ok')) engine.resetBackoff()
+        if (done.length) {
+          try {
+            settle(userKey, done)
+          } catch (error) {
+            deps.logger.error('保存同步进度失败:', error)
+            ending = 'transient'
+            break
+          }
+          settled += done.length
+        }
+        if (stop) {
+          ending = stop.status === 401 ? 'expired' : 'transient'
           break
         }
-        if (outcome.kind === 'ok') engine.resetBackoff()
-        try {
-          settle(userKey, entry, { path, body }, outcome)
-        } catch (error) {
-          deps.logger.error('保存同步进度失败:', error)
-          ending = 'transient'
-          break
-        }
-        settled += 1
         // The count shown counts down; a long flush publishes it a few times a second, not per entry.
         if (Date.now() - lastPublish >= PUBLISH_EVERY_MS) {
           lastPublish = Date.now()

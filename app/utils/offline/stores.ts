@@ -125,6 +125,7 @@ export const appendEntry = (entry: OutboxEntry) => (value: unknown) => {
   return list.some((e) => e.id === entry.id) ? list : [...list, entry]
 }
 export const removeEntry = (id: string) => (value: unknown) => outboxOf(value).filter((e) => e.id !== id)
+export const removeEntries = (ids: Set<string>) => (value: unknown) => outboxOf(value).filter((e) => !ids.has(e.id))
 
 export function readApplied(storage: KeyValueStore, userKey: string): AppliedWrite[] {
   return appliedOf(read(storage, keys.applied(userKey)))

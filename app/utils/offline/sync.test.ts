@@ -73,6 +73,25 @@ describe('replaying the outbox against the service', () => {
     expect(await core.api.get('/students')).toEqual([expect.objectContaining({ id: students[0].id, name: '小林林' })])
   })
 
+  it('replays in batches of 25, saving progress once per batch; a course names the student made earlier in its batch', async () => {
+    const core = await signedIn()
+    offline(core)
+    const student = await core.api.post('/students', { name: '批量生' })
+    for (let day = 1; day <= 29; day += 1) {
+      await core.api.post('/courses', { student_id: student.id, date: `2025-04-${String(day).padStart(2, '0')}`, start_time: '10:00', end_time: '11:00' })
+    }
+    const outboxKey = `sync_outbox:${core.auth.userKey()}`
+    const before = core.platform.storage.revision(outboxKey)
+    await sync(core)
+    expect(core.platform.storage.revision(outboxKey) - before).toBe(2)
+    const [made] = await serviceList(core, '/students')
+    const courses = await serviceList(core, '/courses')
+    expect(courses).toHaveLength(29)
+    expect(new Set(courses.map((c: any) => c.student_id))).toEqual(new Set([made.id]))
+    expect(core.offline.outbox.list()).toEqual([])
+    expect(core.offline.conflicts.list()).toEqual([])
+  })
+
   it('translates a temporary id that was mapped in an earlier flush', async () => {
     const core = await signedIn()
     offline(core)
@@ -99,7 +118,8 @@ describe('replaying the outbox against the service', () => {
     expect(core.offline.conflicts.list().map((c) => [c.method, c.url, c.message])).toEqual([
       ['PUT', '/students/tmp_zz9', UNRESOLVED_MESSAGE],
       ['POST', '/students', expect.stringMatching(/.+/)],
-      ['POST', '/courses', UNRESOLVED_MESSAGE],
+      // Sent in the same batch as its refused student, it names no student the service knows.
+      ['POST', '/courses', expect.stringMatching(/.+/)],
     ])
     expect(await serviceList(core, '/courses')).toEqual([])
     expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['后来的'])
@@ -157,7 +177,7 @@ describe('replaying the outbox against the service', () => {
   })
 
   it('creates one record when the answer to a replayed create was lost on the way', async () => {
-    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/students')
+    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/sync/batch')
     try {
       const core = await signedIn(proxy.url)
       offline(core)
