@@ -79,7 +79,10 @@ describe('unsent work across tabs, lost answers and reloads', () => {
     await shows(seen(other, '在线生'))
 
     await context.setOffline(true)
+    // The page a person works on is the one in front.
+    await page.bringToFront()
     await addStudent(page, '甲页生')
+    await other.bringToFront()
     await addStudent(other, '乙页生')
     // Each page sees what the other queued.
     for (const p of [page, other]) await eventually(async () => (await listedNames(p)()).sort()).toEqual(['乙页生', '在线生', '甲页生'].sort())
