@@ -72,17 +72,18 @@ describe('the overlay lays a change only on the record it names', () => {
     expect(shown(core, '/materials/folders', [{ id: 3 }, { id: 4 }])).toEqual([{ id: 4 }])
   })
 
-  it('shows a local create only in lists of its owner', async () => {
+  it('shows a local create only in lists of its owner and its month', async () => {
     const core = await offlineCore()
     const course = await core.api.post('/courses', { student_id: 5, date: '2025-03-03' })
     const local = expect.objectContaining({ id: course.id, _local: true })
     expect([
       shown(core, '/courses', [], { month: '2025-03' }),
+      shown(core, '/courses', [], { month: '2025-04' }),
       shown(core, '/courses', [], { student_id: 5 }),
       shown(core, '/courses', [], { studentId: '5' }),
       shown(core, '/courses', [], { student_id: 6 }),
       shown(core, '/courses', [], { class_id: 2 }),
-    ]).toEqual([[local], [local], [local], [], []])
+    ]).toEqual([[local], [], [local], [local], [], []])
   })
 
   it('shows the lessons of a class made offline in the course list, naming the class', async () => {

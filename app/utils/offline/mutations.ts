@@ -93,6 +93,8 @@ const filled = (value: unknown) => value !== undefined && value !== null && valu
 
 function belongsTo(data: Record<string, unknown>, params: Record<string, unknown> | undefined): boolean {
   if (!params) return true
+  // A month's list holds only records dated in that month.
+  if (typeof params.month === 'string' && typeof data.date === 'string' && !data.date.startsWith(params.month)) return false
   for (const names of OWNER_FILTERS) {
     const wanted = names.map((n) => params[n]).find(filled)
     if (!filled(wanted)) continue
