@@ -28,7 +28,7 @@ describe('the sign-out sequence', () => {
     expect(core.auth.token()).toBe('')
     expect(core.auth.user()).toBeNull()
     expect(core.nav.state.stack.map((p) => p.path)).toEqual(['pages/login/index'])
-    expect(keysOf(core, key).sort()).toEqual([`local_muts:${key}`, `sync_outbox:${key}`])
+    expect(keysOf(core, key).sort()).toEqual([`sync_outbox:${key}`])
   })
 
   it('account deletion clears the cache, the local changes and the outbox of that teacher', async () => {

@@ -18,7 +18,13 @@ async function boot() {
   app.mount('#app')
   core.nav.start()
   requestAnimationFrame(() => platform.device.hideSplash())
-  registerServiceWorker(() => core.nav.top()?.route.root === true)
+  registerServiceWorker(
+    () => core.nav.top()?.route.root === true,
+    async () => {
+      await platform.storage.flush()
+      return !core.offline.engine.isFlushing()
+    },
+  )
 }
 
 void boot()

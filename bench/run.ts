@@ -125,8 +125,9 @@ async function browserFigures(service: ServiceProcess) {
     })
     return (await res.json()) as { data: any }
   }
-  await api('/auth/password', service.token, { new_password: password }, 'PUT')
-  const busyPhone = (await api('/auth/profile', service.token)).data.phone as string
+  // Setting a password ends earlier tokens; its answer carries the new one.
+  const busyToken = (await api('/auth/password', service.token, { new_password: password }, 'PUT')).data.token as string
+  const busyPhone = (await api('/auth/profile', busyToken)).data.phone as string
   const newPhone = '13911112222'
   const sent = await api('/auth/send-code', null, { phone: newPhone })
   const signedIn = await api('/auth/login-by-code', null, { phone: newPhone, code: sent.data.debugCode })

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { Core } from '../core'
 import type { SyncStatusRecord } from '../utils/offline/status'
+import type { ConflictEntry } from '../utils/offline/stores'
+import { describeChange } from '../utils/offline/describe'
 
 export type OfflineBarTone = 'warn' | 'syncing' | 'offline'
 
@@ -19,6 +21,17 @@ export function barText(s: SyncStatusRecord): string {
   if (!s.online && s.pending > 0) return `离线模式 · ${s.pending} 条改动待同步`
   return '离线模式 · 数据将在联网后自动同步'
 }
+
+/** The refused writes as the dialog lists them: what each was, then the service's reason. */
+export function conflictText(conflicts: ConflictEntry[]): string {
+  return conflicts
+    .slice(-5)
+    .map((c) => `• ${describeChange(c.method, c.url, c.data)}\n  ${c.message || '同步失败'}`)
+    .join('\n')
+}
+
+export const CLEAR_CONFLICTS_TEXT = '清空列表'
+export const CLEAR_CONFLICTS_CONFIRM = '清空后，这些改动不会再同步，也不再提示。确定清空吗？'
 
 /** The bar at the top of the workbench and the timetable: connectivity, queued writes, refused writes. */
 export function createOfflineBar(core: Core) {
@@ -43,15 +56,19 @@ export function createOfflineBar(core: Core) {
       unsubscribe?.()
       unsubscribe = null
     },
-    /** Shows the last five refused writes. */
-    tap() {
+    /** Shows the last five refused writes and offers to clear the list, after a confirmation. */
+    async tap() {
       if (state.conflicts === 0) return
-      const text = core.offline.conflicts
-        .list()
-        .slice(-5)
-        .map((c) => `• ${c.url}\n  ${c.message}`)
-        .join('\n')
-      void core.dialog.open({ title: '同步失败的改动', content: text || '无详情', showCancel: false })
+      const list = core.offline.conflicts.list()
+      const shown = await core.dialog.open({
+        title: '同步失败的改动',
+        content: conflictText(list) || '无详情',
+        confirmText: CLEAR_CONFLICTS_TEXT,
+        cancelText: '关闭',
+      })
+      if (!shown.confirm) return
+      const sure = await core.dialog.open({ title: CLEAR_CONFLICTS_TEXT, content: CLEAR_CONFLICTS_CONFIRM, confirmText: '清空' })
+      if (sure.confirm) await core.offline.conflicts.clear()
     },
   }
 }

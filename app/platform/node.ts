@@ -11,6 +11,8 @@ import { createNodeCanvas, type NodeCanvas } from './canvas/node'
 import { createNodeShare, type NodeShare } from './share/node'
 import { createNodeClipboard, type NodeClipboard } from './clipboard/node'
 import { createNodeLinks, type NodeLinks } from './links/node'
+import { createNodeLocks } from './locks/node'
+import type { LockService } from './locks/index'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -26,7 +28,7 @@ export interface NodePlatform extends Platform {
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
-export function createNodePlatform(options: { quota?: number; online?: boolean } = {}): NodePlatform {
+export function createNodePlatform(options: { quota?: number; online?: boolean; locks?: LockService } = {}): NodePlatform {
   const network = createNodeNetwork(options.online ?? true)
   const offlineAware: typeof fetch = (input, init) =>
     network.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('network is offline'))
@@ -42,5 +44,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     share: createNodeShare(),
     clipboard: createNodeClipboard(),
     links: createNodeLinks(),
+    locks: createNodeLocks(options.locks),
   }
 }

@@ -27,6 +27,7 @@ export function courseSelect(db: Db, teacherId: number) {
     // What the answer sends, no more.
     .select([
       'c.id',
+      'c.client_key',
       'c.student_id',
       'c.class_id',
       'c.title',
@@ -108,6 +109,7 @@ export function courseAnswer(row: CourseRow) {
   const isClass = row.class_id !== null
   return {
     id: row.id,
+    client_key: row.client_key ?? null,
     student_id: row.student_id,
     class_id: row.class_id,
     student_name: (isClass ? row.k_name : row.s_name) ?? '',
@@ -358,7 +360,7 @@ const INSERT_CHUNK = 50
  * series' advance feedback and homework and its make-up link belong to its first course only.
  * Answers the (first) course with its `id`, plus `count` and `courses` ({id, date} of each).
  */
-export async function createCourse(db: Db, teacherId: number, timeZone: string, body: CourseBody) {
+export async function createCourse(db: Db, teacherId: number, timeZone: string, body: CourseBody, clientKey: string | null = null) {
   const type = repeatTypeOf(body.repeat_type)
   const changes = await courseChanges(db, teacherId, body)
   const first = changes.date as string
@@ -375,6 +377,7 @@ export async function createCourse(db: Db, teacherId: number, timeZone: string, 
     feedback: index === 0 ? (changes.feedback ?? '') : '',
     homework: index === 0 ? (changes.homework ?? '') : '',
     makeup_for_id: index === 0 ? (changes.makeup_for_id ?? null) : null,
+    client_key: clientKey,
     created_at: now,
     updated_at: now,
   }))

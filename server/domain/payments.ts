@@ -56,6 +56,7 @@ export function paymentAnswer(row: PaymentRow) {
   const price = yuan(row.price_cents)
   return {
     id: row.id,
+    client_key: row.client_key ?? null,
     student_id: row.student_id,
     student_name: row.student_name ?? '',
     course_id: row.course_id,
@@ -322,7 +323,7 @@ async function checkRefundCaps(trx: Db, teacherId: number, changes: Updateable<P
   if (cents > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${(moneyLeft / 100).toFixed(2)}`)
 }
 
-export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody) {
+export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody, clientKey: string | null = null) {
   const changes = await paymentChanges(db, teacherId, timeZone, body)
   const now = nowText(timeZone)
   const id = await db.transaction().execute(async (trx) => {
@@ -339,7 +340,7 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
     await checkRefundCaps(trx, teacherId, changes)
     const row = await trx
       .insertInto('payments')
-      .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, created_at: now, updated_at: now })
+      .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, client_key: clientKey, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id

@@ -66,6 +66,7 @@ export function studentAnswer(row: StudentRow, figures: StudentFigures = NO_FIGU
   const price = yuan(row.price_cents)
   return {
     id: row.id,
+    client_key: row.client_key ?? null,
     name: row.name,
     gender: row.gender,
     grade: row.grade,
@@ -239,7 +240,7 @@ export async function studentDetail(db: Db, teacherId: number, id: number) {
   return studentAnswer(row, figures.get(id))
 }
 
-export async function createStudent(db: Db, teacherId: number, timeZone: string, body: StudentBody) {
+export async function createStudent(db: Db, teacherId: number, timeZone: string, body: StudentBody, clientKey: string | null = null) {
   const changes = studentChanges(body)
   const now = nowText(timeZone)
   const values = {
@@ -247,6 +248,7 @@ export async function createStudent(db: Db, teacherId: number, timeZone: string,
     name: changes.name as string,
     teacher_id: teacherId,
     hours_base_tenths: body.remaining_hours !== undefined ? hoursBaseFor(body.remaining_hours) : 0,
+    client_key: clientKey,
     created_at: now,
     updated_at: now,
   }

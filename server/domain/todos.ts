@@ -20,6 +20,7 @@ type TodoRow = Awaited<ReturnType<ReturnType<typeof todoSelect>['executeTakeFirs
 export function todoAnswer(row: TodoRow) {
   return {
     id: row.id,
+    client_key: row.client_key ?? null,
     title: row.title,
     content: row.content,
     type: row.type,
@@ -95,12 +96,12 @@ async function todoChanges(db: Db, teacherId: number, timeZone: string, body: To
   return c
 }
 
-export async function createTodo(db: Db, teacherId: number, timeZone: string, body: TodoBody) {
+export async function createTodo(db: Db, teacherId: number, timeZone: string, body: TodoBody, clientKey: string | null = null) {
   const c = await todoChanges(db, teacherId, timeZone, body, true)
   const now = nowText(timeZone)
   const { id } = await db
     .insertInto('todos')
-    .values({ ...c, title: c.title as string, teacher_id: teacherId, created_at: now, updated_at: now })
+    .values({ ...c, title: c.title as string, teacher_id: teacherId, client_key: clientKey, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return todoDetail(db, teacherId, id)

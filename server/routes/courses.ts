@@ -14,6 +14,7 @@ import {
   type CourseBody,
 } from '../domain/courses.js'
 import { COURSE_STATUSES, OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 const CourseBodySchema = Type.Object({
   student_id: OptRefId,
@@ -76,7 +77,7 @@ export default async function coursesRoutes(app: FastifyInstance) {
   })
 
   app.post('/courses', { schema: { body: CourseBodySchema } }, async (request) => {
-    const created = await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody)
+    const created = await createCourse(db, request.teacherId, settings.timeZone, request.body as CourseBody, clientKeyOf(request))
     return ok(created, created.count > 1 ? '课程批量创建成功' : '课程创建成功')
   })
 

@@ -12,15 +12,15 @@ import courseActions from './course-actions.js'
 import stats from './stats.js'
 import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
+import syncBatch from './sync-batch.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
     async (api) => {
       for (const plugin of apiRoutes) await api.register(plugin)
-      await api.register(import('./sync-batch.js'))
     },
     { prefix: '/api' },
   )

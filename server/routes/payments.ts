@@ -13,6 +13,7 @@ import {
   type PaymentBody,
 } from '../domain/payments.js'
 import { OptEnum, PACKAGE_MODES, PAYMENT_KINDS, PAYMENT_STATUSES, PAYMENT_TYPES, PAY_METHODS } from '../http/closed-sets.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 const PaymentBodySchema = Type.Object({
   student_id: OptRefId,
@@ -65,7 +66,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
   })
 
   app.post('/payments', { schema: { body: PaymentBodySchema } }, async (request) => {
-    return ok(await createPayment(db, request.teacherId, settings.timeZone, request.body as PaymentBody), '保存成功')
+    return ok(await createPayment(db, request.teacherId, settings.timeZone, request.body as PaymentBody, clientKeyOf(request)), '保存成功')
   })
 
   app.put('/payments/:id', { schema: { params: IdParams, body: PaymentBodySchema } }, async (request) => {

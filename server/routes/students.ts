@@ -12,6 +12,7 @@ import {
   type StudentBody,
 } from '../domain/students.js'
 import { OptEnum, STUDENT_STATUSES } from '../http/closed-sets.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 // Text bounds here only keep bodies small; the editor's limits are checked by the domain rules,
 // which answer with messages naming the field ("学生姓名不能超过20个字").
@@ -49,7 +50,7 @@ export default async function studentsRoutes(app: FastifyInstance) {
   })
 
   app.post('/students', { schema: { body: StudentBodySchema } }, async (request) => {
-    const student = await createStudent(db, request.teacherId, settings.timeZone, request.body as StudentBody)
+    const student = await createStudent(db, request.teacherId, settings.timeZone, request.body as StudentBody, clientKeyOf(request))
     return ok(student, '添加成功')
   })
 

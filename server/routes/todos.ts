@@ -5,6 +5,7 @@ import { IdParams, toId } from '../http/schemas.js'
 import { OptFlag, OptNullTxt, OptRefId, OptTxt } from '../domain/inputs.js'
 import { createTodo, deleteTodo, listTodos, todoDetail, updateTodo, type TodoBody } from '../domain/todos.js'
 import { OptEnum, TODO_PRIORITIES, TODO_TYPES } from '../http/closed-sets.js'
+import { clientKeyOf } from '../http/client-key.js'
 
 const TodoBodySchema = Type.Object({
   title: OptTxt(100),
@@ -29,7 +30,7 @@ export default async function todosRoutes(app: FastifyInstance) {
   })
 
   app.post('/todos', { schema: { body: TodoBodySchema } }, async (request) => {
-    return ok(await createTodo(db, request.teacherId, settings.timeZone, request.body as TodoBody), '已添加')
+    return ok(await createTodo(db, request.teacherId, settings.timeZone, request.body as TodoBody, clientKeyOf(request)), '已添加')
   })
 
   app.put('/todos/:id', { schema: { params: IdParams, body: TodoBodySchema } }, async (request) => {

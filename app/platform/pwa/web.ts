@@ -6,7 +6,7 @@ import { mayApplyUpdate } from './update-policy'
  * version waits until it can take over without losing anything the teacher is typing (see
  * `mayApplyUpdate`); taking over reloads the page at the same route.
  */
-export function registerServiceWorker(onRootScreen: () => boolean): void {
+export function registerServiceWorker(onRootScreen: () => boolean, syncQuiet: () => Promise<boolean>): void {
   if (!('serviceWorker' in navigator)) return
   const startedAt = Date.now()
   let waiting = false
@@ -14,15 +14,22 @@ export function registerServiceWorker(onRootScreen: () => boolean): void {
     immediate: true,
     onNeedRefresh() {
       waiting = true
-      tryApply()
+      void tryApply()
     },
   })
-  function tryApply() {
+  let retry: ReturnType<typeof setTimeout> | null = null
+  async function tryApply() {
     if (!waiting) return
-    const moment = { sinceStartMs: Date.now() - startedAt, hidden: document.visibilityState === 'hidden', onRootScreen: onRootScreen() }
-    if (!mayApplyUpdate(moment)) return
+    const sinceStartMs = Date.now() - startedAt
+    const quiet = await syncQuiet().catch(() => false)
+    const moment = { sinceStartMs, hidden: document.visibilityState === 'hidden', onRootScreen: onRootScreen(), syncQuiet: quiet }
+    if (!mayApplyUpdate(moment)) {
+      // Only the sync held it back: look again shortly rather than wait for the next hide.
+      if (!quiet && !retry) retry = setTimeout(() => ((retry = null), void tryApply()), 2000)
+      return
+    }
     waiting = false
     void update(true)
   }
-  document.addEventListener('visibilitychange', tryApply)
+  document.addEventListener('visibilitychange', () => void tryApply())
 }

@@ -8,8 +8,21 @@ export interface KeyValueStore {
   keys(): string[]
   /** A number that changes whenever the key is written or removed (0 for a key never written). */
   revision(key: string): number
+  /**
+   * Read-modify-write of one key. The change is applied to the value held here and, on a device
+   * shared by several tabs, to the durable value as it is then (so a tab never writes a key back
+   * from a stale copy and drops what another tab added). `change` must not depend on anything but
+   * its argument. Throws like `set` when the result cannot be stored here.
+   */
+  update<T>(key: string, change: (current: unknown) => T): T
   /** Settles once every write so far is durable; rejects when one of them could not be persisted. */
   flush(): Promise<void>
+  /** Reads these keys again from the durable storage, taking in what other tabs wrote. */
+  reload(keys: string[]): Promise<void>
+  /** Called with the key after another tab of the app wrote or removed it. */
+  onExternalChange(listener: (key: string) => void): () => void
+  /** Asks the device to keep the storage under storage pressure; false when it will not. */
+  requestPersistence(): Promise<boolean>
 }
 
 export class StorageFullError extends Error {
@@ -36,6 +49,19 @@ export class MemoryStore implements KeyValueStore {
   }
 
   set(key: string, value: unknown): void {
+    const text = this.hold(key, value)
+    this.persist(key, text)
+  }
+
+  update<T>(key: string, change: (current: unknown) => T): T {
+    const next = change(this.get(key))
+    const text = this.hold(key, next)
+    this.persistChange(key, change, text)
+    return JSON.parse(text) as T
+  }
+
+  /** Keeps the value here; throws when it does not fit. */
+  private hold(key: string, value: unknown): string {
     const text = JSON.stringify(value === undefined ? null : value)
     const previous = this.map.get(key)
     const next = this.bytes - (previous ? previous.length + key.length : 0) + text.length + key.length
@@ -43,7 +69,43 @@ export class MemoryStore implements KeyValueStore {
     this.map.set(key, text)
     this.bytes = next
     this.bump(key)
-    this.persist(key, text)
+    return text
+  }
+
+  /** Takes in a value another tab stored (or its removal) without persisting it again. */
+  protected adopt(key: string, text: string | undefined): boolean {
+    const previous = this.map.get(key)
+    if (previous === text) return false
+    this.bytes -= previous === undefined ? 0 : previous.length + key.length
+    if (text === undefined) this.map.delete(key)
+    else {
+      this.map.set(key, text)
+      this.bytes += text.length + key.length
+    }
+    this.bump(key)
+    for (const listener of [...this.externalListeners]) {
+      try {
+        listener(key)
+      } catch {
+        // a failing listener never stops the others
+      }
+    }
+    return true
+  }
+
+  private readonly externalListeners = new Set<(key: string) => void>()
+
+  onExternalChange(listener: (key: string) => void): () => void {
+    this.externalListeners.add(listener)
+    return () => this.externalListeners.delete(listener)
+  }
+
+  reload(_keys: string[]): Promise<void> {
+    return Promise.resolve()
+  }
+
+  requestPersistence(): Promise<boolean> {
+    return Promise.resolve(false)
   }
 
   remove(key: string): void {
@@ -81,4 +143,10 @@ export class MemoryStore implements KeyValueStore {
 
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   protected persist(_key: string, _text: string | undefined): void {}
+
+  /** Persists an update; storages shared between tabs apply `change` to the durable value instead. */
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  protected persistChange(key: string, _change: (current: unknown) => unknown, text: string): void {
+    this.persist(key, text)
+  }
 }

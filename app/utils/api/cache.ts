@@ -32,7 +32,8 @@ function sameOwner(a: Record<string, unknown>, b: Record<string, unknown>): bool
 }
 
 export interface ResponseCache {
-  store(userKey: string, method: string, path: string, params: Record<string, unknown> | undefined, data: unknown): void
+  /** `ts`: when the read was sent (default now), so writes made after it can be laid over it. */
+  store(userKey: string, method: string, path: string, params: Record<string, unknown> | undefined, data: unknown, ts?: number): void
   readExact(userKey: string, method: string, path: string, params?: Record<string, unknown>): unknown
   /**
    * The newest entry of the same method and path whose parameters equal the request's in every key
@@ -40,14 +41,21 @@ export interface ResponseCache {
    * another student's.
    */
   readNewest(userKey: string, method: string, path: string, params?: Record<string, unknown>): unknown
+  /**
+   * The answer for a read that got none from the network: the exact entry, else the newest of the
+   * same path; with the time it was read (0 when unknown).
+   */
+  fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>): { ts: number; data: unknown } | undefined
   clearUser(userKey: string): void
 }
 
+const counts = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+
 export function createResponseCache(storage: KeyValueStore): ResponseCache {
   return {
-    store(userKey, method, path, params, data) {
+    store(userKey, method, path, params, data, ts = Date.now()) {
       try {
-        storage.set(cacheKey(userKey, method, path, params), { ts: Date.now(), data })
+        storage.set(cacheKey(userKey, method, path, params), { ts, data })
       } catch {
         // a full storage only costs the offline copy
       }
@@ -61,30 +69,18 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       }
     },
     readNewest(userKey, method, path, params = {}) {
+      return newest(userKey, method, path, params)?.data
+    },
+    fallback(userKey, method, path, params) {
       try {
-        const base = `${cachePrefix(userKey)}${method.toUpperCase()}:${path}`
-        let best: CacheEntry | undefined
-        for (const key of storage.keys()) {
-          if (!key.startsWith(base)) continue
-          const rest = key.slice(base.length)
-          if (rest !== '' && !rest.startsWith('?')) continue
-          let entryParams: Record<string, unknown> = {}
-          if (rest) {
-            try {
-              entryParams = JSON.parse(rest.slice(1))
-            } catch {
-              continue
-            }
-          }
-          if (!sameOwner(params, entryParams)) continue
-          const value = storage.get(key)
-          if (!isEntry(value)) continue
-          if (!best || value.ts > best.ts) best = value
-        }
-        return best?.data
+        const exact = storage.get(cacheKey(userKey, method, path, params))
+        const found = isEntry(exact) ? exact : { ts: 0, data: exact }
+        if (counts(found.data)) return found
       } catch {
-        return undefined
+        // unreadable: try the newest entry of the path
       }
+      const other = newest(userKey, method, path, params ?? {})
+      return other && counts(other.data) ? other : undefined
     },
     clearUser(userKey) {
       const prefix = cachePrefix(userKey)
@@ -94,5 +90,32 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
         // ignored
       }
     },
+  }
+
+  function newest(userKey: string, method: string, path: string, params: Record<string, unknown>): CacheEntry | undefined {
+    try {
+      const base = `${cachePrefix(userKey)}${method.toUpperCase()}:${path}`
+      let best: CacheEntry | undefined
+      for (const key of storage.keys()) {
+        if (!key.startsWith(base)) continue
+        const rest = key.slice(base.length)
+        if (rest !== '' && !rest.startsWith('?')) continue
+        let entryParams: Record<string, unknown> = {}
+        if (rest) {
+          try {
+            entryParams = JSON.parse(rest.slice(1))
+          } catch {
+            continue
+          }
+        }
+        if (!sameOwner(params, entryParams)) continue
+        const value = storage.get(key)
+        if (!isEntry(value)) continue
+        if (!best || value.ts > best.ts) best = value
+      }
+      return best
+    } catch {
+      return undefined
+    }
   }
 }

@@ -78,15 +78,26 @@ describe('ApiClient against the service', () => {
     expect(cached).toEqual({ ...profile, _fromCache: true })
   })
 
-  it('a successful write clears the teacher cache; a read then fails offline with the transport failure', async () => {
+  it('a successful write keeps the cached answers: offline they show with the write laid over them', async () => {
     const { core } = await signedInCore()
-    await core.api.get('/auth/profile')
-    await core.api.put('/auth/profile', { nickname: '李老师' })
-    expect(cacheKeys(core)).toEqual([])
+    const first = await core.api.post('/students', { name: '小周' })
+    await core.api.get('/students')
+    const second = await core.api.post('/students', { name: '小吴' })
+    await core.api.put(`/students/${first.id}`, { name: '小周周' })
+    await core.api.delete(`/students/${second.id}`)
+    const third = await core.api.post('/students', { name: '小郑' })
     core.platform.network.setOnline(false)
-    const failure = await core.api.get('/auth/profile').catch((e) => e)
-    expect(failure.errMsg).toMatch(/request:fail/)
-    expect(failure.message).toBeUndefined()
+    const names = (list: any[]) => list.map((s) => [s.id, s.name, s._local ?? false])
+    expect(names(await core.api.get('/students'))).toEqual([
+      [first.id, '小周周', false],
+      [third.id, '小郑', false],
+    ])
+    // Online again, the service's own answer needs nothing laid over it.
+    core.platform.network.setOnline(true)
+    expect(names(await core.api.get('/students'))).toEqual([
+      [first.id, '小周周', false],
+      [third.id, '小郑', false],
+    ])
   })
 
   it('sign-in calls go to the network also offline', async () => {

@@ -49,11 +49,12 @@ function hasBody(data: unknown): boolean {
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const apiBase = () => deps.serviceBaseUrl() + '/api'
 
-  async function send(method: string, path: string, params: Params): Promise<HttpResponse> {
+  async function send(method: string, path: string, params: Params, key?: string): Promise<HttpResponse> {
     const isGet = method === 'GET'
     const token = deps.auth.token()
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     if (token) headers.Authorization = 'Bearer ' + token
+    if (key) headers['Idempotency-Key'] = key
     return deps.http.request({
       method,
       url: apiBase() + path + (isGet ? queryString(params) : ''),
@@ -88,23 +89,33 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return (isObject(local) && Object.keys(local).length === 1 ? null : local) as T
     }
 
-    if (!isGet && !online && (waitsForCreate || !deps.offline.isOnline() || deps.offline.hasBacklog(owner.userKey))) {
-      deps.logger.warn('离线入队:', method, path)
-      const local = await deps.offline.enqueue(method, path, body, owner.userKey)
-      if (deps.offline.isOnline()) deps.offline.requestFlush(0)
+    // One key per action of the teacher: sent online, and kept should the write end up queued.
+    const queueable = !isGet && !online
+    const key = queueable ? deps.offline.newKey() : undefined
+    const queue = async (reason: string) => {
+      deps.logger.warn(reason, method, path)
+      const local = await deps.offline.enqueue(method, path, body, owner.userKey, key)
+      if (deps.offline.isOnline() && deps.auth.token() === owner.token) deps.offline.requestFlush(0)
       return local as T
     }
 
+    if (queueable && (waitsForCreate || !deps.offline.isOnline() || deps.offline.hasBacklog(owner.userKey))) {
+      return queue('离线入队:')
+    }
+
+    const sentAt = Date.now()
     let res: HttpResponse
     try {
-      res = await send(method, path, body)
+      res = await send(method, path, body, key)
     } catch (failure) {
       deps.logger.error('网络请求失败:', path, failure)
+      // No answer: the service may or may not have applied the write. Queued under the same key,
+      // it is applied once either way.
+      if (queueable && owner.token) return queue('无应答，入队:')
       if (isGet && !online && deps.auth.token() === owner.token) {
-        let cached = deps.cache.readExact(owner.userKey, method, path, params)
-        if (!cached) cached = deps.cache.readNewest(owner.userKey, method, path, params)
-        if (cached !== undefined && cached !== null && cached !== '' && cached !== 0 && cached !== false) {
-          const shown = deps.offline.overlay({ path, params, data: cached, userKey: owner.userKey })
+        const cached = deps.cache.fallback(owner.userKey, method, path, params)
+        if (cached) {
+          const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
           return (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T
         }
       }
@@ -136,12 +147,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const data = 'data' in envelope ? envelope.data : envelope
 
     if (online) return data as T
-    if (deps.auth.token() !== owner.token) throw LOGIN_CHANGED
+    deps.offline.resetBackoff()
+    if (deps.auth.token() !== owner.token) {
+      // The write is the earlier teacher's: kept in their queue under its key, it is answered from
+      // the service's record of that key when they sign in again, never applied a second time.
+      if (queueable && owner.token) return queue('登录已变化，入队:')
+      throw LOGIN_CHANGED
+    }
     if (isGet) {
-      deps.cache.store(owner.userKey, method, path, params, data)
+      deps.cache.store(owner.userKey, method, path, params, data, sentAt)
       return deps.offline.overlay({ path, params, data, userKey: owner.userKey }) as T
     }
-    deps.cache.clearUser(owner.userKey)
+    // Cached answers stay (offline they still answer); this write is laid over those read before it.
+    deps.offline.applied({ method, path, body, answer: data, key: key!, userKey: owner.userKey })
     return data as T
   }
 

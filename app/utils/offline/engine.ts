@@ -5,27 +5,31 @@ import type { AuthStore } from '../api/auth'
 import { TEMP_ID_PATTERN } from '../api/paths'
 import { CHANGE_EVENTS, type EventBus } from '../events'
 import type { Logger } from '../logger'
-import { createTargetOf, recordOf, TEMP_ID_IN_TEXT } from './ids'
-import { rebuildUpdates, rekey, type Resolve } from './mutations'
-import { replay, type ReplayOutcome } from './replay'
+import type { LockService } from '../../platform/locks/index'
+import { createTargetOf, TEMP_ID_IN_TEXT } from './ids'
+import { MAX_BATCH, replay, replayBatch, type ReplayOutcome } from './replay'
 import {
+  appendApplied,
+  appendConflict,
+  changeIdMap,
   isRecord,
   keys,
-  pruneIdMap,
-  readConflicts,
   readIdMap,
-  readMutations,
   readOutbox,
-  withConflict,
-  writeWithRoom,
+  removeEntries,
+  syncKeys,
+  updateWithRoom,
   type IdMapRecord,
   type OutboxEntry,
 } from './stores'
 
 export const FLUSH_DEBOUNCE_MS = 2000
 const PUBLISH_EVERY_MS = 100
-/** Waits before retrying a flush that stopped with writes left: 5 s, 15 s, 60 s, then every 5 minutes. */
-export const RETRY_DELAYS_MS = [5000, 15000, 60000, 300000]
+/**
+ * Waits before retrying a flush that stopped with writes left; the last one repeats, so while
+ * online the queue is tried again at least every 30 s.
+ */
+export const RETRY_DELAYS_MS = [2000, 5000, 15000, 30000]
 export const UNRESOLVED_MESSAGE = '关联的新建记录未能同步'
 
 export interface SyncEngine {
@@ -39,10 +43,15 @@ export interface SyncEngine {
   hasBacklog(userKey: string): boolean
   /** The teacher's offline data was cleared: a running flush of theirs writes nothing more. */
   forget(userKey: string): void
+  /** True while a flush runs in this tab. */
+  isFlushing(): boolean
+  /** A request went through (or the network came back): the back-off starts again from its shortest wait. */
+  resetBackoff(): void
 }
 
 export interface EngineDeps {
   storage: KeyValueStore
+  locks: LockService
   http: HttpClient
   cache: ResponseCache
   auth: AuthStore
@@ -53,7 +62,7 @@ export interface EngineDeps {
   publish: () => void
 }
 
-type Ending = 'done' | 'transient' | 'expired' | 'offline' | 'stopped'
+type Ending = 'done' | 'transient' | 'expired' | 'offline' | 'stopped' | 'elsewhere'
 
 const STOPPED = Symbol('stopped')
 
@@ -104,92 +113,83 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
   const generations = new Map<string, number>()
   const generation = (userKey: string) => generations.get(userKey) ?? 0
 
-  const write = (userKey: string, key: string, value: unknown) => writeWithRoom(storage, cache, userKey, key, value)
+  const change = (userKey: string, key: string, update: (current: unknown) => unknown) => updateWithRoom(storage, cache, userKey, key, update)
+
+  type Settled = { entry: OutboxEntry; outcome: ReplayOutcome & { kind: 'ok' | 'refused' } }
 
   /**
-   * Reads of one flush: a record is parsed again only when something else wrote it meanwhile
-   * (an offline write queued during the flush). `forget` after a failed settle, whose records may
-   * have been changed in memory without being saved.
+   * Records what the service made of a batch of entries, one write per record: the ids it gave the
+   * creates, the applied writes (laid over older cached answers), the refusals, and last the entries
+   * leaving the outbox. Should the device stop half-way, the entries are sent again and their keys
+   * keep them from applying twice.
    */
-  function flushReads() {
-    const memo = new Map<string, { revision: number; value: unknown }>()
-    return {
-      get<T>(key: string, read: () => T): T {
-        const hit = memo.get(key)
-        if (hit && hit.revision === storage.revision(key)) return hit.value as T
-        const value = read()
-        memo.set(key, { revision: storage.revision(key), value })
-        return value
-      },
-      wrote(key: string, value: unknown) {
-        memo.set(key, { revision: storage.revision(key), value })
-      },
-      forget() {
-        memo.clear()
-      },
-    }
-  }
-  type FlushReads = ReturnType<typeof flushReads>
-
-  /** Records what the service made of one entry: in the id map, the conflicts, the local changes and the outbox. */
-  function settle(userKey: string, entry: OutboxEntry, outcome: ReplayOutcome & { kind: 'ok' | 'refused' }, reads: FlushReads): void {
+  function settle(userKey: string, done: Settled[]): void {
     const now = Date.now()
-    const map = reads.get(keys.idMap(userKey), () => readIdMap(storage, userKey))
-    const muts = reads.get(keys.mutations(userKey), () => readMutations(storage, userKey))
-    const rest = reads.get(keys.outbox(userKey), () => readOutbox(storage, userKey)).filter((e) => e.id !== entry.id)
-    const createKey = entry.method === 'POST' ? (createTargetOf(entry.url)?.key ?? null) : null
-    const target = entry.method === 'POST' ? null : recordOf(entry.url)
-    let mapChanged = false
-
-    if (createKey) {
-      muts.creates[createKey] = (muts.creates[createKey] ?? []).filter((c) => c.id !== entry.id)
-      const answer = outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value.id : undefined
-      if (answer !== undefined && answer !== null && answer !== '') {
-        map.ids[entry.id] = { id: answer as string | number, at: now }
-        rekey(muts, createKey, entry.id, String(answer))
-      } else {
-        // Nothing can name this record any more: its edits leave the overlay, writes naming it become conflicts.
-        if (muts.updates[createKey]) delete muts.updates[createKey][entry.id]
-        if (muts.deletes[createKey]) muts.deletes[createKey] = muts.deletes[createKey].filter((d) => d !== entry.id)
-        if (outcome.kind === 'refused') map.failed[entry.id] = now
-      }
-      mapChanged = true
+    const isCreate = (entry: OutboxEntry) => entry.method === 'POST' && createTargetOf(entry.url) !== null
+    const answerOf = ({ outcome }: Settled) => (outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value : undefined)
+    const made = (s: Settled) => {
+      const id = answerOf(s)?.id
+      return id !== undefined && id !== null && id !== ''
     }
-    const resolve: Resolve = (id) => (map.ids[id] ? String(map.ids[id].id) : id)
-    if (target?.key && entry.method === 'PUT') rebuildUpdates(muts, target.key, [target.id], rest, resolve)
-    if (target?.key && entry.method === 'DELETE') {
-      const gone = new Set([target.id, resolve(target.id)])
-      muts.deletes[target.key] = (muts.deletes[target.key] ?? []).filter((d) => !gone.has(d))
+    const creates = done.filter((s) => isCreate(s.entry) && (made(s) || s.outcome.kind === 'refused'))
+    if (creates.length) {
+      change(
+        userKey,
+        keys.idMap(userKey),
+        changeIdMap((map) => {
+          for (const s of creates) {
+            if (made(s)) map.ids[s.entry.id] = { id: answerOf(s)!.id as string | number, at: now }
+            else map.failed[s.entry.id] = now
+          }
+        }, now),
+      )
     }
-
-    // Order matters should the device stop half-way: the mapping first, the outbox last, so an
-    // entry is never gone while its mapping is missing; a resent entry is answered by its key.
-    if (mapChanged) {
-      const kept = pruneIdMap(map, now)
-      write(userKey, keys.idMap(userKey), kept)
-      reads.wrote(keys.idMap(userKey), kept)
-    }
-    if (outcome.kind === 'refused') {
-      const conflict = { url: entry.url, method: entry.method, message: outcome.message || '同步失败', at: now }
+    const map = readIdMap(storage, userKey)
+    const applied = done
+      .filter((s) => s.outcome.kind === 'ok')
+      .map(({ entry, outcome }) => {
+        const sent = translate(entry, map)
+        const record = isCreate(entry) && outcome.kind === 'ok' && isRecord(outcome.value) ? outcome.value : undefined
+        return { method: entry.method, url: sent.path, data: sent.body, record, key: entry.id, at: now }
+      })
+    if (applied.length) change(userKey, keys.applied(userKey), (value) => applied.reduce((v, w) => appendApplied(w)(v), value))
+    const refused = done
+      .filter((s) => s.outcome.kind === 'refused')
+      .map(({ entry, outcome }) => ({ url: entry.url, method: entry.method, message: (outcome.kind === 'refused' && outcome.message) || '同步失败', at: now, data: entry.data }))
+    if (refused.length) {
       try {
-        write(userKey, keys.conflicts(userKey), withConflict(readConflicts(storage, userKey), conflict))
+        change(userKey, keys.conflicts(userKey), (value) => refused.reduce((v, c) => appendConflict(c)(v), value))
       } catch (error) {
         deps.logger.error('记录同步失败的改动失败:', error)
       }
     }
-    write(userKey, keys.mutations(userKey), muts)
-    reads.wrote(keys.mutations(userKey), muts)
-    write(userKey, keys.outbox(userKey), rest)
-    reads.wrote(keys.outbox(userKey), rest)
+    const gone = new Set(done.map((s) => s.entry.id))
+    change(userKey, keys.outbox(userKey), (value) => removeEntries(gone)(value))
+  }
+
+  /**
+   * The next entries to send together: in order, up to a batch, ending before an entry that names
+   * a record whose create is neither replayed yet nor in the batch. Empty when the first entry is
+   * such an entry: it cannot be sent at all.
+   */
+  function nextBatch(outbox: OutboxEntry[], map: IdMapRecord, max: number) {
+    const batch: { entry: OutboxEntry; path: string; body: Record<string, unknown> }[] = []
+    const createdHere = new Set<string>()
+    for (const entry of outbox.slice(0, max)) {
+      const sent = translate(entry, map)
+      if (sent.unresolved.some((tmp) => !createdHere.has(tmp))) break
+      batch.push({ entry, path: sent.path, body: sent.body })
+      if (entry.method === 'POST' && createTargetOf(entry.url)) createdHere.add(entry.id)
+    }
+    return batch
   }
 
   async function run(userKey: string, token: string, interrupted: Promise<typeof STOPPED>): Promise<Ending> {
     const startedIn = generation(userKey)
     const cleared = () => generation(userKey) !== startedIn
-    let applied = 0
     let settled = 0
+    let batches = true
     let ending: Ending = 'done'
-    const reads = flushReads()
     let lastPublish = 0
     try {
       for (;;) {
@@ -201,37 +201,61 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
           ending = 'offline'
           break
         }
-        const entry = reads.get(keys.outbox(userKey), () => readOutbox(storage, userKey))[0]
-        if (!entry) break
-        const { path, body, unresolved } = translate(entry, reads.get(keys.idMap(userKey), () => readIdMap(storage, userKey)))
-        let outcome: ReplayOutcome
-        if (unresolved.length) {
-          outcome = { kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }
+        const outbox = readOutbox(storage, userKey)
+        if (!outbox.length) break
+        const batch = nextBatch(outbox, readIdMap(storage, userKey), batches ? MAX_BATCH : 1)
+        let outcomes: ReplayOutcome[]
+        if (!batch.length) {
+          outcomes = [{ kind: 'refused', status: 0, message: UNRESOLVED_MESSAGE }]
         } else {
-          const sent = replay(deps.http, { apiBase: deps.apiBase(), method: entry.method, path, body, token, key: entry.id })
+          const sent: Promise<ReplayOutcome[] | 'single'> =
+            batch.length === 1
+              ? replay(deps.http, { apiBase: deps.apiBase(), method: batch[0].entry.method, path: batch[0].path, body: batch[0].body, token, key: batch[0].entry.id }).then((o) => [o])
+              : replayBatch(deps.http, {
+                  apiBase: deps.apiBase(),
+                  token,
+                  // A create names its temporary id, so later entries of the batch get the record's real id.
+                  entries: batch.map(({ entry, path, body }) => ({ method: entry.method, path, body, key: entry.id, ...(entry.method === 'POST' ? { tempId: entry.id } : {}) })),
+                }).then((o) => (o.kind === 'results' ? o.outcomes : o.kind === 'single' ? 'single' : [o]))
           const answer = await Promise.race([sent, interrupted])
-          // Stopped while waiting: the entry stays; when it is sent again its key keeps it from applying twice.
+          // Stopped while waiting: the entries stay; when they are sent again their keys keep them from applying twice.
           if (answer === STOPPED || cleared()) {
             ending = 'stopped'
             break
           }
-          outcome = answer
+          if (answer === 'single') {
+            batches = false
+            continue
+          }
+          outcomes = answer
         }
-        if (outcome.kind === 'transient') {
-          deps.logger.warn('同步暂停:', entry.method, entry.url, outcome.message)
-          ending = outcome.status === 401 ? 'expired' : 'transient'
+        const done: Settled[] = []
+        let stop: (ReplayOutcome & { kind: 'transient' }) | null = null
+        for (const [index, outcome] of outcomes.entries()) {
+          const entry = batch.length ? batch[index]?.entry : outbox[0]
+          if (!entry) break
+          if (outcome.kind === 'transient') {
+            deps.logger.warn('同步暂停:', entry.method, entry.url, outcome.message)
+            stop = outcome
+            break
+          }
+          done.push({ entry, outcome })
+        }
+        if (done.some((s) => s.outcome.kind === 'ok')) engine.resetBackoff()
+        if (done.length) {
+          try {
+            settle(userKey, done)
+          } catch (error) {
+            deps.logger.error('保存同步进度失败:', error)
+            ending = 'transient'
+            break
+          }
+          settled += done.length
+        }
+        if (stop) {
+          ending = stop.status === 401 ? 'expired' : 'transient'
           break
         }
-        try {
-          settle(userKey, entry, outcome, reads)
-        } catch (error) {
-          reads.forget()
-          deps.logger.error('保存同步进度失败:', error)
-          ending = 'transient'
-          break
-        }
-        settled += 1
-        if (outcome.kind === 'ok') applied += 1
         // The count shown counts down; a long flush publishes it a few times a second, not per entry.
         if (Date.now() - lastPublish >= PUBLISH_EVERY_MS) {
           lastPublish = Date.now()
@@ -239,10 +263,8 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
         }
       }
     } finally {
-      if (!cleared()) {
-        if (applied > 0) cache.clearUser(userKey)
-        if (settled > 0) for (const name of CHANGE_EVENTS) deps.events.emit(name)
-      }
+      // Cached answers stay: offline they still answer, with the applied writes laid over them.
+      if (!cleared() && settled > 0) for (const name of CHANGE_EVENTS) deps.events.emit(name)
     }
     return ending
   }
@@ -275,7 +297,13 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
       const promise = new Promise<void>((resolve) => (done = resolve))
       running = { userKey, promise }
       deps.publish()
-      void run(userKey, token, interrupted)
+      // One tab of the device flushes at a time; it first takes in what the other tabs queued.
+      void deps.locks
+        .tryExclusive(`pelarin-sync:${userKey}`, async () => {
+          await storage.reload(syncKeys(userKey))
+          return run(userKey, token, interrupted)
+        })
+        .then((held): Ending => (held.ran ? held.value : 'elsewhere'))
         .catch((error): Ending => {
           deps.logger.error('同步失败:', error)
           return 'transient'
@@ -290,6 +318,9 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
             if (ending === 'transient' && left) {
               schedule(RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)])
               retries += 1
+            } else if (ending === 'elsewhere' && left) {
+              // Another tab flushes; should it close before it has sent everything, try again later.
+              schedule(RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1])
             } else if (again || (ending === 'done' && left) || (ending === 'stopped' && deps.auth.token())) {
               // Writes came in meanwhile, or another teacher signed in: flush what is theirs now.
               schedule(0)
@@ -315,6 +346,12 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
     },
     forget(userKey) {
       generations.set(userKey, generation(userKey) + 1)
+    },
+    isFlushing: () => running !== null,
+    resetBackoff() {
+      if (retries === 0) return
+      retries = 0
+      if (!running && timer && readOutbox(storage, deps.auth.userKey()).length > 0) schedule(FLUSH_DEBOUNCE_MS)
     },
   }
   return engine

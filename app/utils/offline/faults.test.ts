@@ -34,7 +34,7 @@ describe('replay outcomes the service itself never gives', () => {
     expect(core.offline.gateway.overlay({ path: '/students', data: [{ id: 12 }], userKey: '7' })).toEqual([])
     await core.offline.engine.flush()
     expect(fake.requests).toHaveLength(1)
-    expect(core.offline.conflicts.list()).toEqual([{ url: '/students/12', method: 'DELETE', message: '请求失败(404)', at: expect.any(Number) }])
+    expect(core.offline.conflicts.list()).toEqual([{ url: '/students/12', method: 'DELETE', message: '请求失败(404)', at: expect.any(Number), data: {} }])
     // The refused delete no longer hides the record.
     expect(core.offline.gateway.overlay({ path: '/students', data: [{ id: 12 }], userKey: '7' })).toEqual([{ id: 12 }])
     expect(core.offline.outbox.list()).toEqual([])
@@ -57,8 +57,8 @@ describe('replay outcomes the service itself never gives', () => {
     await core.offline.engine.flush()
     expect(core.offline.outbox.list().map((e) => e.url)).toEqual(['/todos/5', '/todos/6'])
     expect(core.offline.conflicts.list()).toEqual([])
-    // One write was applied, so the cached answers are stale.
-    expect(core.cache.readExact(userKey, 'GET', '/todos')).toBeUndefined()
+    // One write was applied: the cached answer stays, offline it is shown with that write laid over it.
+    expect(core.cache.readExact(userKey, 'GET', '/todos')).toEqual([{ id: 5 }])
 
     await core.offline.engine.stop()
     await core.offline.engine.flush()
@@ -84,10 +84,10 @@ describe('replay outcomes the service itself never gives', () => {
     const { core } = await queued(() => ({ status: 200, body: { code: 400, message: '日期不正确' } }), [['POST', '/courses', { date: 'x' }]])
     await core.offline.engine.flush()
     expect(core.offline.conflicts.list().map((c) => c.message)).toEqual(['日期不正确'])
-    expect(core.offline.mutations.read().creates['/courses']).toEqual([])
+    expect(core.offline.mutations.read().creates['/courses'] ?? []).toEqual([])
   })
 
-  it('retries a stopped flush after 5 s, 15 s and 60 s while online', async () => {
+  it('retries a stopped flush after 2 s, 5 s, 15 s, then every 30 s while online', async () => {
     const { fake, core } = await queued(() => ({ status: 500 }), [['PUT', '/todos/5', { title: 'b' }]])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const sent = async () => {
@@ -96,10 +96,37 @@ describe('replay outcomes the service itself never gives', () => {
     }
     await core.offline.engine.flush()
     expect(await sent()).toBe(1)
-    for (const [wait, total] of [[4999, 1], [1, 2], [14999, 2], [1, 3], [60000, 4]]) {
+    for (const [wait, total] of [[1999, 1], [1, 2], [4999, 2], [1, 3], [15000, 4], [30000, 5], [30000, 6]]) {
       await vi.advanceTimersByTimeAsync(wait)
       expect(await sent()).toBe(total)
     }
+  })
+})
+
+describe('an online write whose answer comes after the login changed', () => {
+  it('is queued under its key for the teacher who sent it, and replayed with that key, never as a new write', async () => {
+    const fake = await fakeService((_req, i) => (i === 0 ? 'hang' : ok({ id: 41 })))
+    const core: TestCore = createTestCore(fake.url)
+    closers.push(() => core.offline.engine.stop(), fake.close)
+    core.auth.saveToken('token-of-teacher-7')
+    core.auth.setUser({ id: 7 })
+    const write = core.api.post('/todos', { title: 'a' })
+    while (fake.requests.length === 0) await tick()
+    core.auth.saveToken('token-of-teacher-8')
+    core.auth.setUser({ id: 8 })
+    fake.release()
+    expect(await write).toMatchObject({ local: true, title: 'a' })
+    expect(core.offline.outbox.list('8')).toEqual([])
+    expect(core.offline.outbox.list('7').map((e) => e.id)).toEqual([fake.requests[0].key])
+
+    core.auth.saveToken('token-of-teacher-7')
+    core.auth.setUser({ id: 7 })
+    await core.offline.engine.flush()
+    expect(fake.requests.map((r) => [r.method, r.url, r.key])).toEqual([
+      ['POST', '/api/todos', fake.requests[0].key],
+      ['POST', '/api/todos', fake.requests[0].key],
+    ])
+    expect(core.offline.outbox.list('7')).toEqual([])
   })
 })
 

@@ -4,15 +4,22 @@ import { isPathId, pathWithoutQuery, resourceKey } from '../api/paths'
 export const TEMP_ID_IN_TEXT = /tmp_[a-z0-9]+/g
 
 /**
- * Makes temporary ids: "tmp_", the time in ms in base 36, then a counter of this maker, so two ids
- * made in one millisecond still differ.
+ * Makes temporary ids: "tmp_", the time in ms in base 36, a tag of this maker, then its counter, so
+ * two ids made in one millisecond still differ, also between two tabs or two phones of one teacher
+ * (an id is also the write's Idempotency-Key, which the service keeps per teacher).
  */
-export function createTempIds(now: () => number = Date.now): () => string {
+export function createTempIds(now: () => number = Date.now, tag: string = randomTag()): () => string {
   let counter = 0
   return () => {
     counter += 1
-    return `tmp_${now().toString(36)}${counter}`
+    return `tmp_${now().toString(36)}${tag}${counter}`
   }
+}
+
+function randomTag(): string {
+  let tag = ''
+  for (let i = 0; i < 5; i += 1) tag += Math.floor(Math.random() * 36).toString(36)
+  return tag
 }
 
 function segmentsOf(path: string): string[] {

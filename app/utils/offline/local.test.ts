@@ -4,6 +4,7 @@ import { defaultConfig } from '../../config'
 import { createNodePlatform } from '../../platform/node'
 import { MemoryStore } from '../../platform/storage/index'
 import { createTestCore, type TestCore } from '../../test-support/core'
+import { describeChange } from './describe'
 import { barText, barTone, barVisible } from '../../components/offline-bar'
 import { createTempIds, recordIdOf } from './ids'
 import { NOT_STORED } from './queue'
@@ -71,17 +72,18 @@ describe('the overlay lays a change only on the record it names', () => {
     expect(shown(core, '/materials/folders', [{ id: 3 }, { id: 4 }])).toEqual([{ id: 4 }])
   })
 
-  it('shows a local create only in lists of its owner', async () => {
+  it('shows a local create only in lists of its owner and its month', async () => {
     const core = await offlineCore()
     const course = await core.api.post('/courses', { student_id: 5, date: '2025-03-03' })
     const local = expect.objectContaining({ id: course.id, _local: true })
     expect([
       shown(core, '/courses', [], { month: '2025-03' }),
+      shown(core, '/courses', [], { month: '2025-04' }),
       shown(core, '/courses', [], { student_id: 5 }),
       shown(core, '/courses', [], { studentId: '5' }),
       shown(core, '/courses', [], { student_id: 6 }),
       shown(core, '/courses', [], { class_id: 2 }),
-    ]).toEqual([[local], [local], [local], [], []])
+    ]).toEqual([[local], [], [local], [local], [], []])
   })
 
   it('shows a local create only in periods that hold its date', async () => {
@@ -137,12 +139,12 @@ describe('a write that cannot be stored is never reported as done', () => {
   it('drops the response cache to make room, and fails when even that is not enough', async () => {
     const core = await offlineCore(createTestCore(NO_SERVICE, { quota: 5000 }))
     core.cache.store('3', 'GET', '/students', undefined, ['x'.repeat(2500)])
-    const done = await core.api.post('/students', { name: 'y'.repeat(1200) })
+    const done = await core.api.post('/students', { name: 'y'.repeat(2600) })
     expect(done).toMatchObject({ local: true })
     expect(core.cache.readExact('3', 'GET', '/students')).toBeUndefined()
 
     const before = core.offline.mutations.read()
-    await expect(core.api.post('/students', { name: 'z'.repeat(3000) })).rejects.toEqual(NOT_STORED)
+    await expect(core.api.post('/students', { name: 'z'.repeat(2600) })).rejects.toEqual(NOT_STORED)
     expect(core.offline.outbox.list()).toHaveLength(1)
     expect(core.offline.mutations.read()).toEqual(before)
   })
@@ -169,6 +171,21 @@ describe('a write that cannot be stored is never reported as done', () => {
 })
 
 describe('the offline bar', () => {
+  it.each([
+    ['POST', '/students', { name: '张三' }, '添加学生「张三」'],
+    ['PUT', '/students/12', { grade: '初二' }, '修改学生'],
+    ['DELETE', '/todos/3', {}, '删除待办'],
+    ['POST', '/courses', { student_id: 'tmp_x1', date: '2025-03-03', start_time: '10:00' }, '添加课程「2025-03-03 10:00」'],
+    ['POST', '/courses/9/cancel', { reason: 'sick' }, '取消课程'],
+    ['POST', '/lesson-complete/9/checkout', { hours: 2 }, '完成课程'],
+    ['POST', '/payments', { amount: 300, student_id: 4 }, '添加收款「¥300」'],
+    ['POST', '/classes/2/students', { student_id: 4 }, '添加班级成员'],
+    ['PUT', '/materials/folders/5', { name: '讲义' }, '修改资料「讲义」'],
+    ['POST', '/somewhere/else', {}, '修改数据'],
+  ])('names %s %s in the teacher’s words', (method, url, data, text) => {
+    expect(describeChange(method, url, data)).toBe(text)
+  })
+
   it.each([
     [{ online: true, pending: 0, conflicts: 0 }, false, 'syncing', '离线模式 · 数据将在联网后自动同步'],
     [{ online: true, pending: 2, conflicts: 0 }, true, 'syncing', '同步中… 2 条改动'],

@@ -1,103 +1,89 @@
 import type { KeyValueStore } from '../../platform/storage/index'
 import { createTargetOf, readShapeOf, recordOf } from './ids'
-import { isRecord, readMutations, type LocalMutationsRecord, type OutboxEntry } from './stores'
+import {
+  emptyMutations,
+  isRecord,
+  keys,
+  readApplied,
+  readIdMap,
+  readOutbox,
+  type AppliedWrite,
+  type LocalMutationsRecord,
+  type OutboxEntry,
+} from './stores'
 
 /** Gives the id a record is known by now: the service's id once its create was replayed. */
 export type Resolve = (id: string) => string
 
 const same = (id: string): string => id
 
-/** Takes a recorded write back out of (a fresh read of) the local changes. */
-export type Undo = (muts: LocalMutationsRecord) => void
-
 /**
- * Records an offline write in the local changes and gives the way to take it back out again (when
- * the write cannot be stored after all). Only a POST on a collection is a local create; only a PUT
- * or DELETE naming one record changes what reads show. `id` is the record the write names.
+ * Lays one write on the local changes. Only a POST on a collection is a local create; only a PUT
+ * or DELETE naming one record changes what reads show. Gives the id of the record the write names.
  */
 export function recordWrite(
   muts: LocalMutationsRecord,
   write: { method: string; path: string; data: Record<string, unknown>; id: string; ts: number },
   resolve: Resolve = same,
-): { undo: Undo; id?: string } {
+): { id?: string } {
   if (write.method === 'POST') {
     const created = createTargetOf(write.path)
-    if (!created) return { undo: () => {} }
-    const { key } = created
-    ;(muts.creates[key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })
-    return {
-      id: write.id,
-      undo: (m) => {
-        m.creates[key] = (m.creates[key] ?? []).filter((c) => c.id !== write.id)
-      },
-    }
+    if (!created) return {}
+    ;(muts.creates[created.key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })
+    return { id: write.id }
   }
   const target = recordOf(write.path)
-  if (!target) return { undo: () => {} }
+  if (!target) return {}
   const { key } = target
   const id = resolve(target.id)
   const updates = (muts.updates[key] ??= {})
-  const before = updates[id] ? { ...updates[id] } : undefined
-  const restoreUpdate = (m: LocalMutationsRecord) => {
-    const now = (m.updates[key] ??= {})
-    if (before) now[id] = before
-    else delete now[id]
-  }
   if (write.method === 'PUT') {
     updates[id] = { ...(updates[id] ?? {}), ...write.data }
-    return { id: target.id, undo: restoreUpdate }
+    return { id: target.id }
   }
   // DELETE: the record leaves the lists; a create of it that is still queued leaves too.
   const deletes = (muts.deletes[key] ??= [])
-  const wasDeleted = deletes.includes(id)
-  if (!wasDeleted) deletes.push(id)
-  const creates = muts.creates[key] ?? []
-  const removed = creates.map((c, index) => ({ c, index })).filter(({ c }) => c.id === id)
-  muts.creates[key] = creates.filter((c) => c.id !== id)
+  if (!deletes.includes(id)) deletes.push(id)
+  muts.creates[key] = (muts.creates[key] ?? []).filter((c) => c.id !== id)
   delete updates[id]
-  return {
-    id: target.id,
-    undo: (m) => {
-      if (!wasDeleted) m.deletes[key] = (m.deletes[key] ?? []).filter((d) => d !== id)
-      const list = (m.creates[key] ??= [])
-      for (const { c, index } of removed) list.splice(Math.min(index, list.length), 0, c)
-      restoreUpdate(m)
-    },
-  }
+  return { id: target.id }
 }
 
 /**
- * Sets the local edits of records to what the still queued PUTs of those records say, so a replayed
- * or refused edit stops showing while later edits keep showing.
+ * The local changes of queued writes: the outbox read in order, each write laid on the ones before
+ * it. Nothing else is stored for the overlay, so a change shows exactly while its write is queued.
  */
-export function rebuildUpdates(
-  muts: LocalMutationsRecord,
-  key: string,
-  ids: string[],
-  remaining: OutboxEntry[],
-  resolve: Resolve,
-): void {
-  const updates = (muts.updates[key] ??= {})
-  const targets = new Set(ids.map(resolve))
-  for (const id of [...ids, ...targets]) delete updates[id]
-  for (const entry of remaining) {
-    if (entry.method !== 'PUT') continue
-    const target = recordOf(entry.url)
-    if (!target || target.key !== key) continue
-    const id = resolve(target.id)
-    if (targets.has(id)) updates[id] = { ...(updates[id] ?? {}), ...entry.data }
-  }
+export function mutationsOf(outbox: OutboxEntry[], resolve: Resolve = same): LocalMutationsRecord {
+  const muts = emptyMutations()
+  for (const entry of outbox) recordWrite(muts, { method: entry.method, path: entry.url, data: entry.data ?? {}, id: entry.id, ts: entry.createdAt }, resolve)
+  return muts
 }
 
-/** Moves the local edits and deletion of a replayed create over to the id the service gave it. */
-export function rekey(muts: LocalMutationsRecord, key: string, tmp: string, id: string): void {
-  const updates = muts.updates[key]
-  if (updates?.[tmp]) {
-    updates[id] = { ...(updates[id] ?? {}), ...updates[tmp] }
-    delete updates[tmp]
+/** The changes of writes the service applied, named by the service's ids; creates carry its record. */
+function appliedMutations(writes: AppliedWrite[]): LocalMutationsRecord {
+  const muts = emptyMutations()
+  for (const write of writes) {
+    const created = write.record && write.record.id !== undefined && write.record.id !== null ? String(write.record.id) : undefined
+    if (write.method === 'POST' && !created) continue
+    const data = write.method === 'POST' ? { ...write.data, ...write.record } : write.data
+    recordWrite(muts, { method: write.method, path: write.url, data, id: created ?? write.key, ts: write.at })
   }
-  const deletes = muts.deletes[key]
-  if (deletes?.includes(tmp)) muts.deletes[key] = [...new Set(deletes.map((d) => (d === tmp ? id : d)))]
+  return muts
+}
+
+const memo = new WeakMap<KeyValueStore, Map<string, { revisions: string; muts: LocalMutationsRecord }>>()
+
+/** The signed-in teacher's local changes, derived from the outbox (and id map) as stored now. */
+export function readMutations(storage: KeyValueStore, userKey: string): LocalMutationsRecord {
+  const revisions = `${storage.revision(keys.outbox(userKey))}:${storage.revision(keys.idMap(userKey))}`
+  let byUser = memo.get(storage)
+  if (!byUser) memo.set(storage, (byUser = new Map()))
+  const hit = byUser.get(userKey)
+  if (hit && hit.revisions === revisions) return hit.muts
+  const map = readIdMap(storage, userKey)
+  const muts = mutationsOf(readOutbox(storage, userKey), (id) => (map.ids[id] ? String(map.ids[id].id) : id))
+  byUser.set(userKey, { revisions, muts })
+  return muts
 }
 
 /** Filters of a list read that name the record the list belongs to, with their other spelling. */
@@ -129,36 +115,70 @@ function belongsTo(data: Record<string, unknown>, params: Record<string, unknown
 
 const idText = (value: unknown) => (value === undefined || value === null ? undefined : String(value))
 
-/** The data of a read with the teacher's local changes laid over it. */
-export function overlay(storage: KeyValueStore, read: { path: string; params?: Record<string, unknown>; data: unknown; userKey: string }): unknown {
-  const shape = readShapeOf(read.path)
-  if (!shape) return read.data
-  const muts = readMutations(storage, read.userKey)
+type Shape = NonNullable<ReturnType<typeof readShapeOf>>
+
+/**
+ * Lays one set of changes over a read. Local creates whose record an answer already lists (the
+ * service keeps the create's key as `client_key`) are not added again; their queued edits go onto
+ * the service's record instead.
+ */
+function layer(data: unknown, shape: Shape, muts: LocalMutationsRecord, params: Record<string, unknown> | undefined, local: boolean): unknown {
   const creates = Array.isArray(muts.creates[shape.key]) ? muts.creates[shape.key] : []
   const updates = isRecord(muts.updates[shape.key]) ? muts.updates[shape.key] : {}
   const deletes = Array.isArray(muts.deletes[shape.key]) ? muts.deletes[shape.key] : []
-  if (!creates.length && !Object.keys(updates).length && !deletes.length) return read.data
+  if (!creates.length && !Object.keys(updates).length && !deletes.length) return data
 
-  const localElement = (c: (typeof creates)[number]) => ({ ...c.data, ...(updates[c.id] ?? {}), id: c.id, _local: true })
-  const edited = (element: Record<string, unknown>) => {
-    const changes = updates[idText(element.id) ?? '']
-    return changes ? { ...element, ...changes } : element
+  const element = (c: (typeof creates)[number]) => ({ ...c.data, ...(updates[c.id] ?? {}), id: local ? c.id : c.data.id ?? c.id, ...(local ? { _local: true } : {}) })
+  const edited = (record: Record<string, unknown>) => {
+    const own = updates[idText(record.id) ?? '']
+    const byKey = typeof record.client_key === 'string' ? updates[record.client_key] : undefined
+    return own || byKey ? { ...record, ...(byKey ?? {}), ...(own ?? {}) } : record
   }
+  const deleted = (record: Record<string, unknown>) =>
+    deletes.includes(idText(record.id) ?? '') || (typeof record.client_key === 'string' && deletes.includes(record.client_key))
 
   if (shape.kind === 'list') {
-    if (!Array.isArray(read.data)) return read.data
-    const shown = read.data
-      .filter((element) => element !== null && element !== undefined)
-      .filter((element) => !(isRecord(element) && deletes.includes(idText(element.id) ?? '')))
-      .map((element) => (isRecord(element) ? edited(element) : element))
-    for (const c of creates) if (belongsTo(c.data, read.params)) shown.push(localElement(c))
+    if (!Array.isArray(data)) return data
+    const shown = data
+      .filter((item) => item !== null && item !== undefined)
+      .filter((item) => !(isRecord(item) && deleted(item)))
+      .map((item) => (isRecord(item) ? edited(item) : item))
+    const listed = new Set<string>()
+    for (const item of shown) {
+      if (!isRecord(item)) continue
+      if (item.id !== undefined && item.id !== null) listed.add(String(item.id))
+      if (typeof item.client_key === 'string') listed.add(item.client_key)
+    }
+    for (const c of creates) {
+      const id = local ? c.id : String(c.data.id ?? c.id)
+      if (listed.has(id) || !belongsTo(c.data, params)) continue
+      shown.push(element(c))
+    }
     return shown
   }
 
-  if (!isRecord(read.data)) return read.data
-  const id = idText(read.data.id)
-  if (id === undefined || deletes.includes(id)) return read.data
-  const create = creates.find((c) => c.id === id)
-  if (create) return localElement(create)
-  return edited(read.data)
+  if (!isRecord(data)) return data
+  const id = idText(data.id)
+  if (id === undefined || deletes.includes(id)) return data
+  const create = local ? creates.find((c) => c.id === id) : undefined
+  if (create) return element(create)
+  return edited(data)
+}
+
+/**
+ * The data of a read with the teacher's changes laid over it: the writes the service applied after
+ * the answer was read (`readAt`, for a cached answer), then the writes still queued.
+ */
+export function overlay(
+  storage: KeyValueStore,
+  read: { path: string; params?: Record<string, unknown>; data: unknown; userKey: string; readAt?: number },
+): unknown {
+  const shape = readShapeOf(read.path)
+  if (!shape) return read.data
+  let data = read.data
+  if (read.readAt !== undefined) {
+    const later = readApplied(storage, read.userKey).filter((w) => w.at > read.readAt!)
+    if (later.length) data = layer(data, shape, appliedMutations(later), read.params, false)
+  }
+  return layer(data, shape, readMutations(storage, read.userKey), read.params, true)
 }

@@ -27,6 +27,23 @@ export interface ConflictEntry {
   method: string
   message: string
   at: number
+  /** The body as queued, so the change can be named in the teacher's words. */
+  data?: Record<string, unknown>
+}
+
+/**
+ * A write the service has applied (replayed, or sent online), laid over cached answers read
+ * before it so a stale answer still shows it. `url` and `data` carry the service's ids.
+ */
+export interface AppliedWrite {
+  method: string
+  url: string
+  data: Record<string, unknown>
+  /** For a create: the record the service answered with (at least its `id`). */
+  record?: Record<string, unknown>
+  /** The write's Idempotency-Key (the temporary id of an offline create). */
+  key: string
+  at: number
 }
 
 /** Temporary ids of replayed creates and the ids the service gave them; kept across flushes. */
@@ -37,6 +54,8 @@ export interface IdMapRecord {
 }
 
 export const MAX_CONFLICTS = 20
+const MAX_APPLIED = 300
+const APPLIED_KEEP_MS = 30 * 24 * 3600 * 1000
 /** How long a mapping is kept for screens that still hold a temporary id. */
 const ID_MAP_KEEP_MS = 30 * 24 * 3600 * 1000
 
@@ -45,7 +64,11 @@ export const keys = {
   outbox: (userKey: string) => `sync_outbox:${userKey}`,
   conflicts: (userKey: string) => `sync_conflicts:${userKey}`,
   idMap: (userKey: string) => `sync_idmap:${userKey}`,
+  applied: (userKey: string) => `sync_applied:${userKey}`,
 }
+
+/** The keys one flush works on; a flushing tab reads them again first. */
+export const syncKeys = (userKey: string) => [keys.outbox(userKey), keys.idMap(userKey), keys.conflicts(userKey), keys.applied(userKey)]
 
 export function isRecord(value: unknown): value is Record<string, any> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
@@ -64,27 +87,17 @@ function read(storage: KeyValueStore, key: string): unknown {
  * teacher's response cache (which can always be fetched again) is dropped and the write tried once
  * more. Throws when it still cannot be stored.
  */
-export function writeWithRoom(storage: KeyValueStore, cache: ResponseCache, userKey: string, key: string, value: unknown): void {
+export function updateWithRoom<T>(storage: KeyValueStore, cache: ResponseCache, userKey: string, key: string, change: (current: unknown) => T): T {
   try {
-    storage.set(key, value)
+    return storage.update(key, change)
   } catch {
     cache.clearUser(userKey)
-    storage.set(key, value)
+    return storage.update(key, change)
   }
 }
 
 export function emptyMutations(): LocalMutationsRecord {
   return { creates: {}, updates: {}, deletes: {} }
-}
-
-export function readMutations(storage: KeyValueStore, userKey: string): LocalMutationsRecord {
-  const value = read(storage, keys.mutations(userKey))
-  if (!isRecord(value)) return emptyMutations()
-  return {
-    creates: isRecord(value.creates) ? value.creates : {},
-    updates: isRecord(value.updates) ? value.updates : {},
-    deletes: isRecord(value.deletes) ? value.deletes : {},
-  }
 }
 
 export function isEmptyMutations(muts: LocalMutationsRecord): boolean {
@@ -98,17 +111,47 @@ function isOutboxEntry(value: unknown): value is OutboxEntry {
 }
 
 export function readOutbox(storage: KeyValueStore, userKey: string): OutboxEntry[] {
-  const value = read(storage, keys.outbox(userKey))
+  return outboxOf(read(storage, keys.outbox(userKey)))
+}
+
+/** A stored outbox value as a list of entries; anything else counts as empty. */
+export function outboxOf(value: unknown): OutboxEntry[] {
   return Array.isArray(value) ? value.filter(isOutboxEntry) : []
 }
 
+/** Changes of the stored outbox: both work on the value as stored, whichever tab wrote it. */
+export const appendEntry = (entry: OutboxEntry) => (value: unknown) => {
+  const list = outboxOf(value)
+  return list.some((e) => e.id === entry.id) ? list : [...list, entry]
+}
+export const removeEntry = (id: string) => (value: unknown) => outboxOf(value).filter((e) => e.id !== id)
+export const removeEntries = (ids: Set<string>) => (value: unknown) => outboxOf(value).filter((e) => !ids.has(e.id))
+
+export function readApplied(storage: KeyValueStore, userKey: string): AppliedWrite[] {
+  return appliedOf(read(storage, keys.applied(userKey)))
+}
+
+function appliedOf(value: unknown): AppliedWrite[] {
+  return Array.isArray(value) ? value.filter((e): e is AppliedWrite => isRecord(e) && typeof e.url === 'string' && typeof e.at === 'number') : []
+}
+
+/** The applied log with one more write, keeping the newest of the last month. */
+export const appendApplied = (write: AppliedWrite) => (value: unknown) =>
+  [...appliedOf(value).filter((e) => write.at - e.at < APPLIED_KEEP_MS && e.key !== write.key), write].slice(-MAX_APPLIED)
+
 export function readConflicts(storage: KeyValueStore, userKey: string): ConflictEntry[] {
-  const value = read(storage, keys.conflicts(userKey))
-  return Array.isArray(value) ? value.filter(isRecord) as ConflictEntry[] : []
+  return conflictsOf(read(storage, keys.conflicts(userKey)))
+}
+
+function conflictsOf(value: unknown): ConflictEntry[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as ConflictEntry[]) : []
 }
 
 export function readIdMap(storage: KeyValueStore, userKey: string): IdMapRecord {
-  const value = read(storage, keys.idMap(userKey))
+  return idMapOf(read(storage, keys.idMap(userKey)))
+}
+
+function idMapOf(value: unknown): IdMapRecord {
   if (!isRecord(value)) return { ids: {}, failed: {} }
   return { ids: isRecord(value.ids) ? value.ids : {}, failed: isRecord(value.failed) ? value.failed : {} }
 }
@@ -123,8 +166,13 @@ export function pruneIdMap(map: IdMapRecord, now: number): IdMapRecord {
 }
 
 /** The conflict list with one more entry, keeping the newest. */
-export function withConflict(list: ConflictEntry[], entry: ConflictEntry): ConflictEntry[] {
-  return [...list, entry].slice(-MAX_CONFLICTS)
+export const appendConflict = (entry: ConflictEntry) => (value: unknown) => [...conflictsOf(value), entry].slice(-MAX_CONFLICTS)
+
+/** Adds one mapping (or refused create) to the stored id map. */
+export const changeIdMap = (change: (map: IdMapRecord) => void, now: number) => (value: unknown) => {
+  const map = idMapOf(value)
+  change(map)
+  return pruneIdMap(map, now)
 }
 
 export function removeAll(storage: KeyValueStore, userKey: string): void {

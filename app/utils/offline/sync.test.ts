@@ -73,6 +73,25 @@ describe('replaying the outbox against the service', () => {
     expect(await core.api.get('/students')).toEqual([expect.objectContaining({ id: students[0].id, name: '小林林' })])
   })
 
+  it('replays in batches of 25, saving progress once per batch; a course names the student made earlier in its batch', async () => {
+    const core = await signedIn()
+    offline(core)
+    const student = await core.api.post('/students', { name: '批量生' })
+    for (let day = 1; day <= 29; day += 1) {
+      await core.api.post('/courses', { student_id: student.id, date: `2025-04-${String(day).padStart(2, '0')}`, start_time: '10:00', end_time: '11:00' })
+    }
+    const outboxKey = `sync_outbox:${core.auth.userKey()}`
+    const before = core.platform.storage.revision(outboxKey)
+    await sync(core)
+    expect(core.platform.storage.revision(outboxKey) - before).toBe(2)
+    const [made] = await serviceList(core, '/students')
+    const courses = await serviceList(core, '/courses?month=2025-04')
+    expect(courses).toHaveLength(29)
+    expect(new Set(courses.map((c: any) => c.student_id))).toEqual(new Set([made.id]))
+    expect(core.offline.outbox.list()).toEqual([])
+    expect(core.offline.conflicts.list()).toEqual([])
+  })
+
   it('translates a temporary id that was mapped in an earlier flush', async () => {
     const core = await signedIn()
     offline(core)
@@ -99,18 +118,20 @@ describe('replaying the outbox against the service', () => {
     expect(core.offline.conflicts.list().map((c) => [c.method, c.url, c.message])).toEqual([
       ['PUT', '/students/tmp_zz9', UNRESOLVED_MESSAGE],
       ['POST', '/students', expect.stringMatching(/.+/)],
-      ['POST', '/courses', UNRESOLVED_MESSAGE],
+      // Sent in the same batch as its refused student, it names no student the service knows.
+      ['POST', '/courses', expect.stringMatching(/.+/)],
     ])
     expect(await serviceList(core, '/courses?month=2025-03')).toEqual([])
     expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['后来的'])
     // Refused creates no longer show as local rows.
-    expect(core.offline.mutations.read().creates['/students']).toEqual([])
+    expect(core.offline.mutations.read().creates['/students'] ?? []).toEqual([])
   })
 
-  it('keeps the 20 newest of 25 refusals and the bar shows the last 5', async () => {
+  it('keeps the 20 newest of 25 refusals; the bar names the last 5 and clears the list once confirmed', async () => {
     const core = await signedIn()
     offline(core)
-    for (let i = 0; i < 25; i += 1) await core.api.put(`/students/${900000 + i}`, { name: '无' })
+    for (let i = 0; i < 24; i += 1) await core.api.put(`/students/${900000 + i}`, { name: `无${i}` })
+    const student = await core.api.post('/students', { name: '张三', parent_phone: '123' })
     await sync(core)
     const conflicts = core.offline.conflicts.list()
     expect(conflicts).toHaveLength(20)
@@ -119,14 +140,24 @@ describe('replaying the outbox against the service', () => {
     const bar = createOfflineBar(core)
     bar.onMount()
     expect([bar.visible.value, bar.tone.value, bar.text.value, bar.showAction.value]).toEqual([true, 'warn', '20 条改动同步失败', true])
-    const open = vi.spyOn(core.dialog, 'open')
-    bar.tap()
-    const message = conflicts[19].message
-    expect(open).toHaveBeenCalledWith({
-      title: '同步失败的改动',
-      content: [20, 21, 22, 23, 24].map((i) => `• /students/9000${i}\n  ${message}`).join('\n'),
-      showCancel: false,
-    })
+    const answers = [{ confirm: false }, { confirm: true }, { confirm: false }, { confirm: true }, { confirm: true }]
+    const open = vi.spyOn(core.dialog, 'open').mockImplementation(async () => ({ content: '', ...answers.shift()! }))
+    const missing = conflicts[0].message
+    const listed = [
+      ...[20, 21, 22, 23].map((i) => `• 修改学生「无${i}」\n  ${missing}`),
+      `• 添加学生「张三」\n  ${conflicts[19].message}`,
+    ].join('\n')
+    expect(student.id).toMatch(/^tmp_/)
+    expect(conflicts[19].message).toBe('请输入正确的手机号')
+
+    // Closed, then asked to clear but not confirmed, then cleared.
+    for (const left of [20, 20, 0]) {
+      await bar.tap()
+      expect(open).toHaveBeenCalledWith(expect.objectContaining({ title: '同步失败的改动', content: listed, confirmText: '清空列表' }))
+      expect(bar.state.conflicts).toBe(left)
+    }
+    expect(open).toHaveBeenCalledTimes(5)
+    expect(bar.visible.value).toBe(false)
     bar.onUnmount()
   })
 
@@ -142,11 +173,11 @@ describe('replaying the outbox against the service', () => {
     expect(await core.api.get(`/students/${gone.id}`)).toMatchObject({ id: gone.id, name: '删掉', _fromCache: true })
     await sync(core)
     expect((await serviceList(core, '/students')).map((s: any) => s.id)).toEqual([kept.id])
-    expect(core.offline.mutations.read().deletes['/students']).toEqual([])
+    expect(core.offline.mutations.read().deletes['/students'] ?? []).toEqual([])
   })
 
   it('creates one record when the answer to a replayed create was lost on the way', async () => {
-    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/students')
+    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/sync/batch')
     try {
       const core = await signedIn(proxy.url)
       offline(core)
@@ -154,9 +185,29 @@ describe('replaying the outbox against the service', () => {
       await core.api.put(`/students/${local.id}`, { grade: '初三' })
       await sync(core)
       expect(core.offline.outbox.list()).toHaveLength(2) // stopped on the lost answer
+      // Meanwhile the list shows the service's record once, with the queued edit on it.
+      const shown = (await core.api.get('/students')).map((s: any) => [s.name, s.grade, s._local ?? false])
+      expect(shown).toEqual([['只一个', '初三', false]])
       await core.offline.engine.flush()
       const students = await serviceList(core, '/students')
       expect(students.map((s: any) => [s.name, s.grade])).toEqual([['只一个', '初三']])
+      expect(core.offline.outbox.list()).toEqual([])
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('queues an online write whose answer was lost under its key: listed once meanwhile, applied once', async () => {
+    const proxy = await lossyProxy(server.url, (method, url) => method === 'POST' && url === '/api/students')
+    try {
+      const core = await signedIn(proxy.url)
+      await core.offline.engine.stop()
+      const answer = await core.api.post('/students', { name: '在线' })
+      expect(answer).toMatchObject({ local: true, name: '在线' })
+      expect(core.offline.outbox.list().map((e) => e.id)).toEqual([answer.id])
+      expect((await core.api.get('/students')).map((s: any) => [s.name, s._local ?? false])).toEqual([['在线', false]])
+      await core.offline.engine.flush()
+      expect((await serviceList(core, '/students')).map((s: any) => s.name)).toEqual(['在线'])
       expect(core.offline.outbox.list()).toEqual([])
     } finally {
       await proxy.close()

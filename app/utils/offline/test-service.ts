@@ -22,6 +22,11 @@ export async function fakeService(answer: (req: SeenRequest, index: number) => F
     let text = ''
     req.on('data', (chunk) => (text += chunk))
     req.on('end', () => {
+      // A service of an older kind, without the batch route: the app then sends writes one by one.
+      if (req.url === '/api/sync/batch') {
+        res.writeHead(404, { 'Content-Type': 'application/json' })
+        return void res.end('{"code":404,"message":"Not Found"}')
+      }
       const seen: SeenRequest = {
         method: req.method ?? '',
         url: req.url ?? '',
