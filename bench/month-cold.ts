@@ -7,9 +7,9 @@ import { toClassGroup, toCourse, toStudent } from '../app/utils/records/mappers'
 import { createWeekScreen } from '../app/pages/schedule/week'
 import type { WeekCourse } from '../app/pages/schedule/week-derive'
 
-const STUDENTS = 40
-const COURSES = 300
-const SUBJECTS = ['数学', '英语', '物理', '化学']
+export const STUDENTS = 40
+export const COURSES = 300
+export const SUBJECTS = ['数学', '英语', '物理', '化学']
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** 300 courses over one month for 40 students (a few class lessons, a few cancelled), as the service sends them. */

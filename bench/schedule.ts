@@ -6,49 +6,18 @@ import { chromium } from 'playwright-core'
 import { markRaw } from 'vue'
 import { createTestCore } from '../app/test-support/core'
 import { screenContext } from '../app/shell/screen'
-import { toClassGroup, toCourse, toStudent } from '../app/utils/records/mappers'
+import { toCourse } from '../app/utils/records/mappers'
 import { createWeekScreen } from '../app/pages/schedule/week'
 import type { WeekCourse } from '../app/pages/schedule/week-derive'
 import { freshPhone, signUp, call, setPassword, startTestServer } from '../server/test-support/server'
+import { COURSES, STUDENTS, SUBJECTS, monthOfCourses } from './month-cold'
 
-const STUDENTS = 40
-const COURSES = 300
-const SUBJECTS = ['数学', '英语', '物理', '化学']
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
-}
-
-/** 300 courses over one month for 40 students (a few class lessons, a few cancelled), as the service sends them. */
-function monthOfCourses(year: number, month: number) {
-  const days = new Date(year, month, 0).getDate()
-  const raw = Array.from({ length: COURSES }, (_, i) => {
-    const hour = 8 + (i % 6) * 2
-    const isClass = i % 15 === 0
-    return {
-      id: i + 1,
-      student_id: isClass ? null : (i % STUDENTS) + 1,
-      class_id: isClass ? (i % 5) + 1 : null,
-      student_name: isClass ? `班级${i % 5}` : `学生${i % STUDENTS}`,
-      subject: SUBJECTS[i % 4],
-      date: `${year}-${pad(month)}-${pad((i % days) + 1)}`,
-      start_time: `${pad(hour)}:00:00`,
-      end_time: `${pad(hour + 1)}:30:00`,
-      hours: 1.5,
-      price: 150,
-      repeat_type: 'weekly',
-      series_id: `s${i % 40}`,
-      cancelled_at: i % 29 === 0 ? `${year}-${pad(month)}-01T08:00:00+08:00` : null,
-    }
-  })
-  const students = Array.from({ length: STUDENTS }, (_, i) =>
-    toStudent({ id: i + 1, name: `学生${i}`, price: 150, subject_prices: { [SUBJECTS[i % 4]]: 180 + i } })!,
-  )
-  const classes = Array.from({ length: 5 }, (_, i) => toClassGroup({ id: i + 1, name: `班级${i}`, hourly_rate: 80, student_count: 4 + i })!)
-  return { raw, students, classes }
 }
 
 /** The model's month cells and period summary, recomputed from a fresh course list each time. */
