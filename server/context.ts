@@ -32,5 +32,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in teacher; 0 on public routes. */
     teacherId: number
+    /** The signed-in teacher's data revision as read with her login check; -1 when not read. */
+    dataRevision: number
   }
 }

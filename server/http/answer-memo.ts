@@ -46,7 +46,8 @@ export function installAnswerMemo(app: FastifyInstance): void {
   app.addHook('preHandler', async (request, reply) => {
     if (!eligible(request)) return
     const key = `${request.teacherId}\u0000${request.routeOptions.url}\u0000${normalisedQuery(request.url)}`
-    const revision = await readRevision(db, request.teacherId)
+    // Read with the login check, before anything of this request ran.
+    const revision = request.dataRevision >= 0 ? request.dataRevision : await readRevision(db, request.teacherId)
     const entry = entries.get(key)
     if (entry && entry.revision === revision) {
       return reply.header('content-type', 'application/json; charset=utf-8').send(entry.body)

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { createTokenVersionReader } from '../domain/auth/token-version.js'
+import { createTeacherCheck } from '../domain/auth/token-version.js'
 
 function refuse(reply: FastifyReply, message: string) {
   return reply.code(401).send({ code: 401, message, data: null })
@@ -11,17 +11,19 @@ function refuse(reply: FastifyReply, message: string) {
  * a path that matches no route goes on to the 404 answer.
  */
 export function installAuthHook(app: FastifyInstance): void {
-  const readTokenVersion = createTokenVersionReader(app.ctx.db)
+  const checkTeacher = createTeacherCheck(app.ctx.db)
   app.decorateRequest('teacherId', 0)
+  app.decorateRequest('dataRevision', -1)
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.routeOptions.config?.public === true) return
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
     const claims = token ? await app.ctx.tokens.verify(token) : null
     if (!claims) return refuse(reply, '登录已过期，请重新登录')
-    const version = await readTokenVersion(claims.teacherId)
-    if (version === undefined) return refuse(reply, '账号不存在，请重新登录')
-    if (version !== claims.version) return refuse(reply, '登录已过期，请重新登录')
+    const teacher = await checkTeacher(claims.teacherId)
+    if (teacher === undefined) return refuse(reply, '账号不存在，请重新登录')
+    if (teacher.tokenVersion !== claims.version) return refuse(reply, '登录已过期，请重新登录')
     request.teacherId = claims.teacherId
+    request.dataRevision = teacher.revision
   })
 }
