@@ -35,7 +35,35 @@ function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return wrap(new SqliteDialect({ database: sqlite }))
+  return wrap(new SqliteDialect({ database: withStatementCache(sqlite) }))
+}
+
+/** Prepared statements kept by their SQL; the service runs a few hundred distinct queries. */
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The database as Kysely sees it, preparing each distinct SQL text once: Kysely prepares on every
+ * query, which costs more than running the small indexed reads of a signed-in request. Kysely runs
+ * a statement to its end before it returns, so one kept statement is never used twice at a time.
+ */
+function withStatementCache(sqlite: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>()
+  const prepare = (sql: string) => {
+    let statement = kept.get(sql)
+    if (!statement) {
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.clear()
+      statement = sqlite.prepare(sql)
+      kept.set(sql, statement)
+    }
+    return statement
+  }
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === 'prepare') return prepare
+      const value = Reflect.get(target, property, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 // Counts, sums and millisecond stamps come back as int8/numeric; they fit JS numbers here
