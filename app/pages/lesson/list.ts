@@ -34,12 +34,12 @@ export async function fetchAllLessons(services: Services): Promise<LessonRecord[
   let after: string | undefined
   const seen = new Set<string>()
   for (;;) {
-    const answer = await services.lessons.listLessons({ limit: PAGE_SIZE, after })
+    const answer = await services.lessons.lessonPage(PAGE_SIZE, after)
     for (const raw of listOf(answer)) {
       const record = raw ? toLessonRecord(raw) : null
       if (record) records.push(record)
     }
-    const next = answer && typeof answer === 'object' ? (answer as { next?: unknown }).next : null
+    const next: unknown = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.next : null
     // A cursor seen before would read the same pages again, for ever.
     if (typeof next !== 'string' || !next || seen.has(next)) return records
     seen.add(next)
