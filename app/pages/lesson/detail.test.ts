@@ -55,6 +55,7 @@ describe('the detail screen against the service', () => {
   it.each([
     ['an id the service does not know', '999999', true],
     ['a route id that is no id', '../students/1', false],
+    ['no id at all', '', false],
   ])('%s shows the not-found state', async (_case, id, requested) => {
     const errors = vi.spyOn(t.platform.device.console, 'error').mockImplementation(() => {})
     const fetches = vi.spyOn(globalThis, 'fetch')

@@ -62,7 +62,8 @@ export interface DetailSection {
 export function createLessonDetailScreen({ core }: ScreenContext) {
   const { services, auth, logger } = core
   const kit = createScreenKit(core)
-  const state = reactive({ id: '', lesson: null as LessonView | null, loading: false })
+  // Loading until the first load has settled, so "not found" never flashes before it.
+  const state = reactive({ id: '', lesson: null as LessonView | null, loading: true })
 
   const header = computed(() => {
     const lesson = state.lesson
@@ -98,7 +99,10 @@ export function createLessonDetailScreen({ core }: ScreenContext) {
   const notFound = computed(() => !state.lesson && !state.loading)
 
   function load(): Promise<void> {
-    if (!auth.isLoggedIn() || !state.id) return Promise.resolve()
+    if (!auth.isLoggedIn() || !state.id) {
+      state.loading = false
+      return Promise.resolve()
+    }
     state.loading = true
     return kit.loads.run(
       () => services.courses.detail(state.id),

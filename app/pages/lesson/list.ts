@@ -51,7 +51,7 @@ export function createLessonListScreen({ core, nav }: ScreenContext) {
   const { services, auth, logger } = core
   const kit = createScreenKit(core)
 
-  const state = reactive({ filter: 'all', loaded: false })
+  const state = reactive({ filter: 'all' })
   // Thousands of plain records: kept out of deep reactivity, replaced whole on every load.
   const records = shallowRef<LessonRecord[]>([])
 
@@ -82,12 +82,10 @@ export function createLessonListScreen({ core, nav }: ScreenContext) {
       () => fetchAllLessons(services),
       (list) => {
         records.value = markRaw(list)
-        state.loaded = true
       },
       (error) => {
         logger.error('加载课时记录失败:', error)
         records.value = []
-        state.loaded = true
       },
     )
   }
