@@ -12,6 +12,8 @@ export const VIEWS: Record<string, Loader> = {
   'pages/schedule/week': () => import('../pages/schedule/week.vue'),
   'pages/schedule/add': () => import('../pages/schedule/add.vue'),
   'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
+  'pages/lesson/list': () => import('../pages/lesson/list.vue'),
+  'pages/lesson/detail': () => import('../pages/lesson/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

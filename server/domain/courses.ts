@@ -107,6 +107,7 @@ function expectedIncomeCents(row: CourseRow): number {
 export function courseAnswer(row: CourseRow) {
   const recordCount = Number(row.record_count ?? 0)
   const isClass = row.class_id !== null
+  const checkedOut = !!row.checked_out_at || recordCount > 0
   return {
     id: row.id,
     client_key: row.client_key ?? null,
@@ -128,7 +129,8 @@ export function courseAnswer(row: CourseRow) {
     homework: row.homework,
     notes: row.notes,
     address: row.address,
-    status: row.status,
+    // The stored status is what the editor last sent; a taught lesson is completed whatever it says.
+    status: checkedOut ? 'completed' : row.status,
     series_id: row.series_id,
     repeat_type: row.repeat_type,
     repeat_end_date: row.repeat_end_date,
@@ -139,7 +141,7 @@ export function courseAnswer(row: CourseRow) {
     // A lesson counts as recorded only once its record carries feedback; a check-out alone
     // leaves it "待反馈".
     has_record: Number(row.feedback_count ?? 0) > 0,
-    checked_out: !!row.checked_out_at || recordCount > 0,
+    checked_out: checkedOut,
     checked_out_at: row.checked_out_at,
     bill_id: row.bill_id,
     created_at: row.created_at,

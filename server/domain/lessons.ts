@@ -16,6 +16,7 @@ export function lessonSelect(db: Db, teacherId: number) {
       'c.date',
       'c.start_time',
       'c.end_time',
+      'c.content as course_content',
       'c.cancelled_at',
       'c.cancel_reason',
       'c.makeup_for_id',
@@ -42,7 +43,8 @@ export function lessonAnswer(row: LessonRow) {
     hours: hours(row.hours_tenths),
     price: yuan(row.price_cents),
     income: yuan(row.income_cents),
-    content: row.content,
+    // What was taught follows the course, which stays editable after the check-out.
+    content: row.course_content,
     student_performance: row.student_performance,
     feedback: row.student_performance,
     homework: row.homework,
@@ -60,12 +62,47 @@ export function lessonAnswer(row: LessonRow) {
   }
 }
 
+/** Where a page of records starts: after the record of this date, start time and id (the list's order). */
+export interface LessonCursor {
+  date: string
+  startTime: string
+  id: number
+}
+
+const CURSOR = /^([0-9]{4}-[0-9]{2}-[0-9]{2}),([0-9]{2}:[0-9]{2}),([0-9]{1,15})$/
+export const LESSON_CURSOR_PATTERN = CURSOR.source
+
+export function lessonCursorText(record: { date: string; start_time: string; id: number }): string {
+  return `${record.date},${record.start_time},${record.id}`
+}
+
+export function parseLessonCursor(text: string | undefined): LessonCursor | null {
+  const match = text ? CURSOR.exec(text) : null
+  return match ? { date: match[1], startTime: match[2], id: Number(match[3]) } : null
+}
+
 export async function listLessons(
   db: Db,
   teacherId: number,
-  filter: { studentId?: number | null; range?: { from: string; to: string } | null } = {},
+  filter: {
+    studentId?: number | null
+    range?: { from: string; to: string } | null
+    /** At most this many records, after `after` when given. */
+    page?: { limit: number; after: LessonCursor | null } | null
+  } = {},
 ) {
   let query = lessonSelect(db, teacherId)
+  const after = filter.page?.after
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('c.date', '>', after.date),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '>', after.startTime)]),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '=', after.startTime), eb('r.id', '>', after.id)]),
+      ]),
+    )
+  }
+  if (filter.page) query = query.limit(filter.page.limit)
   if (filter.studentId) query = query.where('r.student_id', '=', filter.studentId)
   // Naming the course's teacher too lets the period be read through the courses' (teacher, date) index.
   if (filter.range) {

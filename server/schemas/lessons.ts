@@ -46,3 +46,10 @@ export const LessonAnswer = Type.Object({
   updated_at: Type.String(),
 })
 export type LessonAnswer = Static<typeof LessonAnswer>
+
+/** One page of the whole history: `next` is the cursor of the following page, null after the last. */
+export const LessonPageAnswer = Type.Object({
+  list: Type.Array(LessonAnswer),
+  next: Nullable(Type.String()),
+})
+export type LessonPageAnswer = Static<typeof LessonPageAnswer>

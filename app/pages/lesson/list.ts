@@ -1,0 +1,122 @@
+import { computed, markRaw, reactive, shallowRef } from 'vue'
+import { createScreenKit } from '../../shell/kit/index'
+import type { ScreenContext } from '../../shell/screen'
+import { listOf } from '../../utils/api/lists'
+import { toLessonRecord, type LessonRecord } from '../../utils/records/index'
+import { formatMoney } from '../../utils/records/values'
+import {
+  detailUrl,
+  groupByDate,
+  groupHeader,
+  hoursText,
+  latestFirst,
+  lessonChips,
+  lessonTotals,
+  recordCard,
+  shownRecords,
+  type RecordGroup,
+} from './list-derive'
+
+export const TIMETABLE = '/pages/schedule/week'
+/** Records per request while the whole history is read page by page. */
+export const PAGE_SIZE = 1000
+
+/** One line of the rendered list: a date's header, or one record's card under it. */
+export type ListRow =
+  | { kind: 'header'; key: string; date: string; text: string }
+  | { kind: 'card'; key: string; record: LessonRecord }
+
+type Services = ScreenContext['core']['services']
+
+/** Every lesson record of the teacher, read page after page in the service's order. */
+export async function fetchAllLessons(services: Services): Promise<LessonRecord[]> {
+  const records: LessonRecord[] = []
+  let after: string | undefined
+  const seen = new Set<string>()
+  for (;;) {
+    const answer = await services.lessons.lessonPage(PAGE_SIZE, after)
+    for (const raw of listOf(answer)) {
+      const record = raw ? toLessonRecord(raw) : null
+      if (record) records.push(record)
+    }
+    const next: unknown = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.next : null
+    // A cursor seen before would read the same pages again, for ever.
+    if (typeof next !== 'string' || !next || seen.has(next)) return records
+    seen.add(next)
+    after = next
+  }
+}
+
+export function createLessonListScreen({ core, nav }: ScreenContext) {
+  const { services, auth, logger } = core
+  const kit = createScreenKit(core)
+
+  const state = reactive({ filter: 'all' })
+  // Thousands of plain records: kept out of deep reactivity, replaced whole on every load.
+  const records = shallowRef<LessonRecord[]>([])
+
+  const sorted = computed(() => latestFirst(records.value))
+  const chips = computed(() => lessonChips(records.value))
+  const totals = computed(() => {
+    const t = lessonTotals(records.value, new Date())
+    return { totalHours: hoursText(t.totalHours), monthHours: hoursText(t.monthHours), totalIncome: formatMoney(t.totalIncome) }
+  })
+  const shown = computed(() => shownRecords(sorted.value, state.filter, new Date()))
+  const groups = computed<RecordGroup<LessonRecord>[]>(() => groupByDate(shown.value))
+  const rows = computed<ListRow[]>(() => {
+    const out: ListRow[] = []
+    for (const group of groups.value) {
+      out.push({ kind: 'header', key: 'd' + group.date, date: group.date, text: groupHeader(group) })
+      for (const record of group.records) out.push({ kind: 'card', key: 'r' + String(record.id), record })
+    }
+    return markRaw(out)
+  })
+  const isEmpty = computed(() => shown.value.length === 0)
+
+  function load(): Promise<void> {
+    if (!auth.isLoggedIn()) {
+      records.value = []
+      return Promise.resolve()
+    }
+    return kit.loads.run(
+      () => fetchAllLessons(services),
+      (list) => {
+        records.value = markRaw(list)
+      },
+      (error) => {
+        logger.error('加载课时记录失败:', error)
+        records.value = []
+      },
+    )
+  }
+
+  return {
+    state,
+    records,
+    chips,
+    totals,
+    shown,
+    groups,
+    rows,
+    isEmpty,
+    card: recordCard,
+    choose(key: string) {
+      state.filter = key
+    },
+    open(record: LessonRecord) {
+      nav.open(detailUrl(record))
+    },
+    goTimetable() {
+      nav.switchTab(TIMETABLE)
+    },
+    whenLoaded: () => kit.loads.settled(),
+    onShow() {
+      void load()
+    },
+    onUnload() {
+      kit.close()
+    },
+  }
+}
+
+export type LessonListScreen = ReturnType<typeof createLessonListScreen>

@@ -1,0 +1,204 @@
+// The lesson record list with 20,000 records: deriving the chips, groups and totals per chip tap in
+// node, and the time to the rendered list in Chromium. Run alone with `npx tsx bench/lessons.ts`, or
+// through `npm run bench -- --all`.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { spawnSync } from 'node:child_process'
+import { createLessonListScreen } from '../app/pages/lesson/list'
+import { createTestCore } from '../app/test-support/core'
+import { mountScreen } from '../app/test-support/screen'
+import { toLessonRecord } from '../app/utils/records/mappers'
+import type { LessonRecord } from '../app/utils/records/types'
+import { freshPhone, signUp, startTestServer } from '../server/test-support/server'
+
+const COUNT = 20_000
+const SUBJECTS = ['数学', '英语', '物理', '化学', '语文', '生物']
+const NAMES = ['小红', '小刚', '小明', '小丽', '小强', '小芳', '小军', '小燕']
+
+/** The i-th lesson: a few a day going back from today, over some eight years. */
+function lesson(i: number, today: Date) {
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - Math.floor(i / 7))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const hour = 8 + (i % 7) * 2
+  return {
+    date: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
+    start_time: `${pad(hour)}:00`,
+    end_time: `${pad(hour + 1)}:30`,
+    subject: SUBJECTS[i % SUBJECTS.length],
+    student_name: NAMES[(i * 3) % NAMES.length],
+    content: i % 4 ? '' : '单元复习',
+    hours_tenths: 10 + (i % 3) * 5,
+    price_cents: 15000,
+  }
+}
+
+const ms = (n: number) => n.toFixed(2) + ' ms'
+function quantile(values: number[], q: number) {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
+}
+
+function nodeDerive(): string[] {
+  const today = new Date()
+  const records = Array.from({ length: COUNT }, (_, i) => {
+    const l = lesson(i, today)
+    const hours = l.hours_tenths / 10
+    return toLessonRecord({ id: i + 1, course_id: i + 1, ...l, hours, price: 150, income: hours * 150, confirmed_at: i % 9 ? null : '2026-01-01 20:00' })
+  }).filter(Boolean) as LessonRecord[]
+
+  const core = createTestCore('http://127.0.0.1:9', { launch: false })
+  const { model, unmount } = mountScreen(core, '/pages/lesson/list', createLessonListScreen, 'relaunch')
+  // What a load costs: the sort, the chips, the totals and the rows of "全部".
+  const loads: number[] = []
+  for (let round = 0; round < 5; round++) {
+    const start = performance.now()
+    model.records.value = records.slice()
+    void model.chips.value.length
+    void model.totals.value.totalHours
+    void model.rows.value.length
+    loads.push(performance.now() - start)
+  }
+  const keys = model.chips.value.map((chip) => chip.key)
+  const taps: number[] = []
+  for (let round = 0; round < 20; round++) {
+    for (const key of keys) {
+      const start = performance.now()
+      model.choose(key)
+      void model.rows.value.length
+      void model.totals.value.totalHours
+      taps.push(performance.now() - start)
+    }
+  }
+  unmount()
+  return [
+    `lesson records, ${COUNT} in node (the list screen's model): chip tap to chips, groups and totals median ${ms(quantile(taps, 0.5))}, p95 ${ms(quantile(taps, 0.95))}, max ${ms(Math.max(...taps))} (goal ≤ 20 ms); a load (sort, chips, totals, rows) first ${ms(loads[0])}, then median ${ms(quantile(loads.slice(1), 0.5))}`,
+  ]
+}
+
+async function findChromium(): Promise<string> {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
+  return module.findChromium()
+}
+
+async function browserRender(): Promise<string[]> {
+  const executablePath = await findChromium()
+  if (!executablePath) return ['lesson records in Chromium: skipped (no Chromium; see README)']
+  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
+  const { chromium } = await import('playwright-core')
+  const server = await startTestServer({ appDir: resolve('dist/app') })
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const phone = freshPhone()
+    await signUp(server, phone)
+    const { db } = server.app.ctx
+    const teacher = await db.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const stamp = '2026-01-01T08:00:00+08:00'
+    const today = new Date()
+    await db.transaction().execute(async (trx) => {
+      const students: number[] = []
+      for (const name of NAMES) {
+        const row = await trx
+          .insertInto('students')
+          .values({ teacher_id: teacher.id, name, price_cents: 15000, created_at: stamp, updated_at: stamp })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        students.push(row.id)
+      }
+      for (let i = 0; i < COUNT; i++) {
+        const l = lesson(i, today)
+        const student_id = students[(i * 3) % NAMES.length]
+        const course = await trx
+          .insertInto('courses')
+          .values({
+            teacher_id: teacher.id,
+            student_id,
+            subject: l.subject,
+            date: l.date,
+            start_time: l.start_time,
+            end_time: l.end_time,
+            hours_tenths: l.hours_tenths,
+            price_cents: l.price_cents,
+            content: l.content,
+            status: 'pending',
+            checked_out_at: stamp,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('lesson_records')
+          .values({
+            teacher_id: teacher.id,
+            course_id: course.id,
+            student_id,
+            hours_tenths: l.hours_tenths,
+            price_cents: l.price_cents,
+            income_cents: (l.price_cents * l.hours_tenths) / 10,
+            content: l.content,
+            status: 'completed',
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute()
+      }
+    })
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/app/`)
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('验证码已发送（调试模式）').waitFor()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.waitForURL(/#\/pages\/index\/index/)
+
+    // In-page scripts are passed as text: tsx would add helpers to functions that the page lacks.
+    const untilRendered = (startExpr: string) => `new Promise((done) => {
+      const start = ${startExpr}
+      const check = () => {
+        if (document.querySelector('.lesson-list .card') && document.querySelector('.lesson-list .group-head')) {
+          requestAnimationFrame(() => done(performance.now() - start))
+        } else requestAnimationFrame(check)
+      }
+      check()
+    })`
+    // A start of the app at the list: from navigation to the rendered list (its pages read from the service).
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/app/#/pages/lesson/list`)
+    const coldStart = (await page.evaluate(untilRendered('0'))) as number
+    const cards = await page.locator('.lesson-list .card').count()
+
+    // Chip taps, each until the next frame is painted.
+    const taps = (await page.evaluate(`(async () => {
+      const chips = [...document.querySelectorAll('.lesson-list .chip')]
+      const times = []
+      for (let round = 0; round < 5; round++) {
+        for (const chip of chips) {
+          const start = performance.now()
+          chip.click()
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+          times.push(performance.now() - start)
+        }
+      }
+      return times
+    })()`)) as number[]
+    await context.close()
+    return [
+      `lesson records, ${COUNT} in Chromium: ${coldStart.toFixed(0)} ms from a start of the app at the list to the rendered list (${Math.ceil(COUNT / 1000)} pages of GET /lessons, mapping, first paint; goal ≤ 1000 ms); ${cards} cards in the DOM; chip tap to painted frame median ${ms(quantile(taps, 0.5))}, max ${ms(Math.max(...taps))}`,
+    ]
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+export async function run(): Promise<string[]> {
+  return [...nodeDerive(), ...(await browserRender())]
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const line of await run()) console.log(line)
+}
