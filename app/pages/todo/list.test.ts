@@ -190,6 +190,26 @@ describe('the to-do screen', () => {
     expect(held.map((t: any) => [t.title, t.completed])).toEqual([['离线任务', true]])
   })
 
+  it.each([
+    ['a tick before the replay', true, 'tick', [['离线任务', true]]],
+    ['a delete before the replay', true, 'delete', []],
+    ['a delete after the replay', false, 'delete', []],
+  ] as const)('offline: %s reaches the to-do on the service', async (_case, beforeReplay, action, held) => {
+    const { core, token } = await teacher()
+    core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => queueMicrotask(() => core.dialog.close(payload.id, { confirm: true, content: '' })))
+    const screen = await openTodos(core)
+    core.platform.network.setOnline(false)
+    screen.openAdd()
+    screen.setForm('title', '离线任务')
+    await screen.save()
+    const act = () => (action === 'tick' ? screen.toggle(screen.state.todos[0]) : screen.remove(screen.state.todos[0]))
+    if (beforeReplay) await act()
+    core.platform.network.setOnline(true)
+    await core.offline.engine.flush()
+    if (!beforeReplay) await act()
+    expect((await serviceTodos(token)).map((t: any) => [t.title, t.completed])).toEqual(held)
+  })
+
   it('loads every page of a long list once', async () => {
     const { core, token } = await teacher()
     for (let i = 0; i < TODO_PAGE_SIZE + 1; i++) await call(server, 'POST', '/todos', { token, body: { title: `第${i}项` } })
