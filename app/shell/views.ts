@@ -14,6 +14,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
   'pages/lesson/list': () => import('../pages/lesson/list.vue'),
   'pages/lesson/detail': () => import('../pages/lesson/detail.vue'),
+  'pages/todo/list': () => import('../pages/todo/list.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

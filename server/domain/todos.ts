@@ -1,7 +1,8 @@
-import type { Updateable } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { TodosTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
+import type { Page } from '../http/list-bounds.js'
 import { bodyId, normaliseTime, nowText, ownedOr400, requireDate } from './records.js'
 
 /** The teacher's own to-dos, optionally linked to a student or a course. */
@@ -37,8 +38,34 @@ export function todoAnswer(row: TodoRow) {
   }
 }
 
-export async function listTodos(db: Db, teacherId: number) {
-  const rows = await todoSelect(db, teacherId).orderBy('t.due_date').orderBy('t.due_time').orderBy('t.id').execute()
+// The list's order: by due date and time, to-dos without a date last, then by id. The same
+// expressions on both databases, so a page ends where the next one begins.
+const DATE_KEY = sql<string>`coalesce(t.due_date, '9999-12-31')`
+const TIME_KEY = sql<string>`coalesce(t.due_time, '')`
+const keyOf = (row: { due_date: string | null; due_time: string | null }) => ({ date: row.due_date ?? '9999-12-31', time: row.due_time ?? '' })
+
+/** One page of the teacher's to-dos in the list's order. */
+export async function listTodos(db: Db, teacherId: number, page: Page) {
+  let query = todoSelect(db, teacherId)
+  if (page.after !== null) {
+    const last = await db
+      .selectFrom('todos')
+      .select(['due_date', 'due_time'])
+      .where('id', '=', page.after)
+      .where('teacher_id', '=', teacherId)
+      .executeTakeFirst()
+    if (!last) throw badRequest('分页位置无效，请重新加载')
+    const { date, time } = keyOf(last)
+    const after = page.after
+    query = query.where((eb) =>
+      eb.or([
+        eb(DATE_KEY, '>', date),
+        eb.and([eb(DATE_KEY, '=', date), eb(TIME_KEY, '>', time)]),
+        eb.and([eb(DATE_KEY, '=', date), eb(TIME_KEY, '=', time), eb('t.id', '>', after)]),
+      ]),
+    )
+  }
+  const rows = await query.orderBy(DATE_KEY).orderBy(TIME_KEY).orderBy('t.id').limit(page.limit).execute()
   return rows.map(todoAnswer)
 }
 

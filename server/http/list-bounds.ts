@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { badRequest } from './errors.js'
-import { DateText, MonthText } from './schemas.js'
+import { DateText, IdText, MonthText } from './schemas.js'
 
 /**
  * Lists that grow for as long as a teacher works (courses, lesson records, payments) are read by
@@ -47,4 +47,29 @@ export function requirePeriod(query: PeriodParams, message: string): DateRange {
   const period = periodOf(query)
   if (!period) throw badRequest(message)
   return period
+}
+
+/**
+ * Lists without a date to read them by (to-dos) come a page at a time: at most `limit` rows,
+ * continuing after the row whose id the previous page ended with (`after`).
+ */
+export const PageQuery = {
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  after: Type.Optional(IdText),
+}
+
+export interface PageParams {
+  limit?: string
+  after?: string
+}
+
+export interface Page {
+  limit: number
+  after: number | null
+}
+
+export function pageOf(query: PageParams, bounds: { standard: number; max: number }): Page {
+  const limit = query.limit === undefined ? bounds.standard : Number(query.limit)
+  if (limit < 1 || limit > bounds.max) throw badRequest(`每页条数（limit）应为 1 到 ${bounds.max}`)
+  return { limit, after: query.after === undefined ? null : Number(query.after) }
 }

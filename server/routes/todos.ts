@@ -6,6 +6,10 @@ import { OptFlag, OptNullTxt, OptRefId, OptTxt } from '../domain/inputs.js'
 import { createTodo, deleteTodo, listTodos, todoDetail, updateTodo, type TodoBody } from '../domain/todos.js'
 import { OptEnum, TODO_PRIORITIES, TODO_TYPES } from '../http/closed-sets.js'
 import { clientKeyOf } from '../http/client-key.js'
+import { PageQuery, pageOf, type PageParams } from '../http/list-bounds.js'
+
+/** Rows of one `GET /todos` page when the read names no `limit`, and the most it may name. */
+export const TODO_PAGE = { standard: 200, max: 500 }
 
 const TodoBodySchema = Type.Object({
   title: OptTxt(100),
@@ -22,7 +26,9 @@ const TodoBodySchema = Type.Object({
 export default async function todosRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
 
-  app.get('/todos', async (request) => ok(await listTodos(db, request.teacherId)))
+  app.get('/todos', { schema: { querystring: Type.Object(PageQuery) } }, async (request) =>
+    ok(await listTodos(db, request.teacherId, pageOf(request.query as PageParams, TODO_PAGE))),
+  )
 
   app.get('/todos/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }

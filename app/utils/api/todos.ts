@@ -3,7 +3,8 @@ import { pathId } from './paths'
 
 export function createTodoCalls(api: ApiClient) {
   return {
-    listTodos: async () => api.get('/todos'),
+    /** One page: at most `limit` to-dos, after the one whose id is `after`. */
+    listTodos: async (page?: { limit: number; after?: unknown }) => api.get('/todos', page as Params | undefined),
     createTodo: async (body: Params) => api.post('/todos', body),
     updateTodo: async (id: unknown, body: Params) => api.put(`/todos/${pathId(id)}`, body),
     deleteTodo: async (id: unknown) => api.delete(`/todos/${pathId(id)}`),

@@ -262,6 +262,7 @@ export function toTodo(raw: Input): Todo | null {
     completed: !!raw.completed,
     completedAt: isMissing(raw.completed_at) ? null : text(raw.completed_at),
     studentId: idOrNull(raw.student_id),
+    studentName: text(raw.student_name),
     courseId: idOrNull(raw.course_id),
     createdAt: text(raw.created_at),
   }

@@ -188,6 +188,8 @@ export interface Todo {
   completed: boolean
   completedAt: string | null
   studentId: Id | null
+  /** The linked student's name as the service sends it; "" for a to-do made offline. */
+  studentName: string
   courseId: Id | null
   createdAt: string
 }
