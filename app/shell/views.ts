@@ -12,6 +12,10 @@ export const VIEWS: Record<string, Loader> = {
   'pages/schedule/week': () => import('../pages/schedule/week.vue'),
   'pages/schedule/add': () => import('../pages/schedule/add.vue'),
   'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
+  'pages/profile/index': () => import('../pages/profile/index.vue'),
+  'pages/profile/edit': () => import('../pages/profile/edit.vue'),
+  'pages/profile/password': () => import('../pages/profile/password.vue'),
+  'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

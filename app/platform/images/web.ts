@@ -1,3 +1,4 @@
+import 'vant/es/image-preview/style/index'
 import { showImagePreview } from 'vant'
 import type { ImageService, PickedImage } from './index'
 
