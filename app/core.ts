@@ -63,7 +63,13 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const cache = createResponseCache(platform.storage)
   const apiBase = () => config.serviceBaseUrl + '/api'
   const offline = createOffline({ platform, auth, cache, events, logger, apiBase })
-  const nav = createPageStack(platform.history, (error) => logger.error('页面处理失败:', error))
+  // Back past a sign-out reaches entries of the signed-in screens: those open the sign-in screen.
+  const openWhenSignedOut = /^\/?pages\/(login|register|share|common)\//
+  const nav = createPageStack(
+    platform.history,
+    (error) => logger.error('页面处理失败:', error),
+    (route) => (openWhenSignedOut.test(route) || auth.isLoggedIn() ? route : LOGIN_URL),
+  )
 
   const onSharePage = () => nav.top()?.path.startsWith('pages/share/') ?? false
 

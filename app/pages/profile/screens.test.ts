@@ -164,7 +164,7 @@ describe('the profile editor', () => {
 
 describe('the password screen', () => {
   it('takes the mode from the service, sets a first password staying signed in, then changes it and signs out', async () => {
-    const t = await signedInTeacher(server)
+    const t = await signedInTeacher(server, { startAt: '/pages/profile/index' })
     // The stored flag says a password exists; the service knows better.
     t.auth.setUser({ ...t.auth.user()!, password_set: 1 })
     const first = mountScreen(t, '/pages/profile/password', createProfilePasswordScreen)
@@ -196,6 +196,11 @@ describe('the password screen', () => {
     await second.model.submit()
     expect(shown[0]).toMatchObject({ title: '修改成功', content: '密码已修改，请使用新密码重新登录', showCancel: false })
     expect(t.auth.token()).toBe('')
+    expect(t.nav.top()?.path).toBe('pages/login/index')
+    // The browser's back reaches an entry of the signed-in screens: it opens sign-in again.
+    const { entries, index } = t.platform.history
+    expect(entries[index - 1]).toMatch(/pages\/profile\/password/)
+    t.platform.history.pressBack()
     expect(t.nav.top()?.path).toBe('pages/login/index')
   })
 
