@@ -103,7 +103,7 @@ describe('profile', () => {
     // The password screen is reached from settings; its own route opens it here.
     await page.evaluate(() => (location.hash = '#/pages/profile/password'))
     await page.waitForURL(/profile\/password$/)
-    await shows(seen(page, '设置密码'))
+    await shows(page.getByRole('heading', { name: '设置密码' }))
     expect(await page.getByPlaceholder('请输入当前密码').count()).toBe(0)
     await page.getByPlaceholder('8-32位，含字母和数字').fill('abcdefgh')
     await page.getByPlaceholder('请再次输入新密码').fill('abcdefgh')
@@ -115,7 +115,9 @@ describe('profile', () => {
     await eventually(() => page.getByPlaceholder('8-32位，含字母和数字').getAttribute('type')).toBe('text')
     await button(page, '确认设置').click()
     await shows(seen(page, '密码设置成功'))
+    // Opened by its address it is the only page, with nothing to go back to: the tab opens by address too.
     // Still signed in with the fresh token: the tab loads and sign-out works.
+    await page.evaluate(() => (location.hash = '#/pages/profile/index'))
     await page.waitForURL(/#\/pages\/profile\/index$/)
     await shows(seen(page, '陈老师'))
     await button(page, '退出登录').click()
@@ -124,7 +126,7 @@ describe('profile', () => {
 
     await signInByPassword(page, phone, 'first-pass-1')
     await page.evaluate(() => (location.hash = '#/pages/profile/password'))
-    await shows(seen(page, '修改密码'))
+    await shows(page.getByRole('heading', { name: '修改密码' }))
     await page.getByPlaceholder('请输入当前密码').fill('first-pass-1')
     await page.getByPlaceholder('8-32位，含字母和数字').fill('second-pass-2')
     await page.getByPlaceholder('请再次输入新密码').fill('second-pass-2')
