@@ -32,8 +32,8 @@ export function teacherUser(row: TeacherRow, settings: Settings) {
     teacher: { name: row.nickname ?? '', school: row.school ?? '', subjects: [...subjects], phone: row.phone },
     avatar: row.avatar,
     qrcode_url: row.qrcode_url ?? '',
-    is_admin: settings.adminPhones.includes(row.phone) ? 1 : 0,
-    password_set: row.password_hash ? 1 : 0,
+    is_admin: settings.adminPhones.includes(row.phone) ? (1 as const) : (0 as const),
+    password_set: row.password_hash ? (1 as const) : (0 as const),
     feedbackTemplates: parseTemplates(row.feedback_templates),
     created_at: row.created_at,
   }
