@@ -1,7 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit } from '../../shell/kit/index'
-import { loadProfile } from '../../utils/api/profile-overlay'
+import { refreshPasswordSet } from '../../utils/api/profile-overlay'
 import { mergeUser } from '../../utils/records/profile'
 import { PASSWORD_MAX, passwordMode, passwordProblem, type PasswordMode } from './values'
 
@@ -26,11 +26,8 @@ export function createProfilePasswordScreen({ core, nav }: ScreenContext) {
     if (!core.auth.isLoggedIn()) return
     const ticket = kit.loads.begin()
     try {
-      const profile = await loadProfile(core)
-      const flag = profile.password_set
-      if (!ticket.current || (flag !== 0 && flag !== 1)) return
-      state.mode = passwordMode(flag)
-      core.auth.setUser(mergeUser(core.auth.user(), { password_set: flag }))
+      const flag = await refreshPasswordSet(core)
+      if (ticket.current && flag !== null) state.mode = passwordMode(flag)
     } catch {
       // the stored flag stays
     }

@@ -1,5 +1,6 @@
 import type { OutboxEntry } from '../offline/stores'
-import { profileOf, readSubjects } from '../records/profile'
+import { mergeUser, profileOf, readSubjects } from '../records/profile'
+import type { AuthStore } from './auth'
 
 /**
  * The teacher's own profile as every screen shall see it: `GET /auth/profile` names no record, so
@@ -46,4 +47,17 @@ interface ProfileDeps {
 export async function loadProfile(core: ProfileDeps): Promise<Record<string, unknown>> {
   const answer = await core.services.auth.profile()
   return withQueuedProfile(profileOf(answer), core.offline.outbox.list())
+}
+
+/**
+ * The service's `password_set` (0 or 1), written into the stored user record, which may be stale
+ * (a password set on another device); null when the profile could not be read. The password
+ * screen calls it when created, settings on every show.
+ */
+export async function refreshPasswordSet(core: ProfileDeps & { auth: Pick<AuthStore, 'user' | 'setUser'> }): Promise<0 | 1 | null> {
+  const flag = (await loadProfile(core)).password_set
+  if (flag !== 0 && flag !== 1) return null
+  const user = core.auth.user()
+  if (user) core.auth.setUser(mergeUser(user, { password_set: flag }))
+  return flag
 }
