@@ -41,7 +41,7 @@ export interface Core {
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
   /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
-  signOut(options: { expired?: boolean; clearOffline?: 'cache' | 'all' }): Promise<void>
+  signOut(options: { expired?: boolean; clearOffline?: 'cache' | 'all'; relaunchAfterMs?: number }): Promise<void>
   /** After a sign-in: prewarm the cache and replay what this teacher queued earlier. */
   afterSignIn(): void
   /** Runs once per core: network monitor, sync wiring. */
@@ -63,7 +63,13 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const cache = createResponseCache(platform.storage)
   const apiBase = () => config.serviceBaseUrl + '/api'
   const offline = createOffline({ platform, auth, cache, events, logger, apiBase })
-  const nav = createPageStack(platform.history, (error) => logger.error('页面处理失败:', error))
+  // Back past a sign-out reaches entries of the signed-in screens: those open the sign-in screen.
+  const openWhenSignedOut = /^\/?pages\/(login|register|share|common)\//
+  const nav = createPageStack(
+    platform.history,
+    (error) => logger.error('页面处理失败:', error),
+    (route) => (openWhenSignedOut.test(route) || auth.isLoggedIn() ? route : LOGIN_URL),
+  )
 
   const onSharePage = () => nav.top()?.path.startsWith('pages/share/') ?? false
 
@@ -116,7 +122,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
-    async signOut({ expired = false, clearOffline = 'cache' }) {
+    async signOut({ expired = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
       await offline.engine.stop()
@@ -126,6 +132,8 @@ export function createCore(platform: Platform, config: AppConfig): Core {
         if (clearOffline === 'all') offline.clearAllOffline(userKey)
         else offline.clearCacheOnly(userKey)
       }
+      // A delay lets a screen's "已退出" be read first; the login is already gone meanwhile.
+      if (relaunchAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, relaunchAfterMs))
       nav.relaunch(LOGIN_URL)
     },
     afterSignIn() {

@@ -10,6 +10,7 @@ import type { ShareService } from './share/index'
 import type { ClipboardService } from './clipboard/index'
 import type { LinkService } from './links/index'
 import type { LockService } from './locks/index'
+import type { ImageService } from './images/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -27,4 +28,5 @@ export interface Platform {
   links: LinkService
   /** Named locks shared by the tabs of the app. */
   locks: LockService
+  images: ImageService
 }

@@ -13,6 +13,7 @@ import { createNodeClipboard, type NodeClipboard } from './clipboard/node'
 import { createNodeLinks, type NodeLinks } from './links/node'
 import { createNodeLocks } from './locks/node'
 import type { LockService } from './locks/index'
+import { createNodeImages, type NodeImages } from './images/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -25,6 +26,7 @@ export interface NodePlatform extends Platform {
   share: NodeShare
   clipboard: NodeClipboard
   links: NodeLinks
+  images: NodeImages
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -45,5 +47,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean; 
     clipboard: createNodeClipboard(),
     links: createNodeLinks(),
     locks: createNodeLocks(options.locks),
+    images: createNodeImages(),
   }
 }

@@ -11,6 +11,7 @@ import { createWebShare } from './share/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebLinks } from './links/web'
 import { createWebLocks } from './locks/web'
+import { createWebImages } from './images/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -27,5 +28,6 @@ export async function createWebPlatform(): Promise<Platform> {
     clipboard: createWebClipboard(),
     links: createWebLinks(),
     locks: createWebLocks(),
+    images: createWebImages(),
   }
 }

@@ -49,7 +49,15 @@ export function urlOf(entry: PageEntry): string {
   return formatUrl(entry.path, entry.query)
 }
 
-export function createPageStack(history: HistoryBinding, onError: (error: unknown) => void = () => {}): PageStack {
+/**
+ * `admit` gives the route a history entry may open (an entry from before the last relaunch, say a
+ * screen of a teacher who has since signed out): the route itself, or another in its place.
+ */
+export function createPageStack(
+  history: HistoryBinding,
+  onError: (error: unknown) => void = () => {},
+  admit: (route: string) => string = (route) => route,
+): PageStack {
   let nextId = 0
   let ignoredPops = 0
   const state = reactive({ stack: [] as PageEntry[], tabs: {} as Record<string, PageEntry> })
@@ -231,7 +239,7 @@ export function createPageStack(history: HistoryBinding, onError: (error: unknow
     }
     // Another address: one typed or opened from a link (a parent's share link), or an entry from
     // before the last relaunch. A known route opens as the only page; anything else is put right.
-    if (route && findRoute(parseUrl(route).path)) stack.relaunch(route)
+    if (route && findRoute(parseUrl(route).path)) stack.relaunch(admit(route))
     else history.replace(urlOf(current))
   })
 

@@ -15,6 +15,10 @@ export const VIEWS: Record<string, Loader> = {
   'pages/lesson/list': () => import('../pages/lesson/list.vue'),
   'pages/lesson/detail': () => import('../pages/lesson/detail.vue'),
   'pages/todo/list': () => import('../pages/todo/list.vue'),
+  'pages/profile/index': () => import('../pages/profile/index.vue'),
+  'pages/profile/edit': () => import('../pages/profile/edit.vue'),
+  'pages/profile/password': () => import('../pages/profile/password.vue'),
+  'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

@@ -80,7 +80,7 @@ describe('sign-in by password', () => {
   it('works once a password is set, and slows down repeated wrong ones', async () => {
     const account = await signUp(server)
     expect((await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: '123' } })).body.message).toBe(
-      '密码长度需为6-32位',
+      '密码需8位以上且包含字母和数字',
     )
     await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: 'secret123' } })
     const login = (password: string) => call(server, 'POST', '/auth/login', { body: { phone: account.phone, password } })
@@ -101,10 +101,10 @@ describe('sign-in by password', () => {
       if (answer.body.data?.token) token = answer.body.data.token
       return answer
     }
-    await put({ new_password: 'first-one' })
-    expect((await put({ new_password: 'second-one' })).body.message).toBe('请输入原密码')
-    expect((await put({ new_password: 'second-one', old_password: 'wrong-one' })).body.message).toBe('原密码错误')
-    expect((await put({ new_password: 'second-one', old_password: 'first-one' })).status).toBe(200)
+    await put({ new_password: 'first-one-1' })
+    expect((await put({ new_password: 'second-one-2' })).body.message).toBe('请输入旧密码')
+    expect((await put({ new_password: 'second-one-2', old_password: 'wrong-one-3' })).body.message).toBe('旧密码错误')
+    expect((await put({ new_password: 'second-one-2', old_password: 'first-one-1' })).status).toBe(200)
   })
 })
 

@@ -10,6 +10,8 @@ import { isLoopbackHost } from '../settings.js'
 import { ok } from '../http/envelope.js'
 import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
+import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedText } from '../domain/profile.js'
+import { checkedPaymentCode } from '../domain/payment-code.js'
 
 const TemplateSchema = Type.Object({
   label: Type.Optional(Type.String({ maxLength: 20 })),
@@ -17,14 +19,22 @@ const TemplateSchema = Type.Object({
   homework: Type.Optional(Type.String({ maxLength: 300 })),
 })
 
+// Lengths are checked after trimming, with a message of their own (domain/profile.ts); the
+// schema only keeps bodies small.
 const ProfileBody = Type.Object({
-  nickname: Type.Optional(Type.String({ maxLength: 40 })),
+  nickname: Type.Optional(Type.String({ maxLength: 200 })),
   name: Type.Optional(Type.String({ maxLength: 40 })),
-  school: Type.Optional(Type.String({ maxLength: 100 })),
-  subjects: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Array(Type.String({ maxLength: 20 }), { maxItems: 30 })])),
+  school: Type.Optional(Type.String({ maxLength: 200 })),
+  subjects: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Array(Type.String({ maxLength: 100 }), { maxItems: 30 })])),
   avatar: Type.Optional(Type.String({ maxLength: 500 })),
   feedbackTemplates: Type.Optional(Type.Array(TemplateSchema, { maxItems: 20 })),
 })
+
+/** A password of 8 to 32 characters holding a Latin letter and a digit. */
+const PASSWORD_RULE = '密码需8位以上且包含字母和数字'
+function passwordAllowed(password: string): boolean {
+  return password.length >= 8 && password.length <= 32 && /[A-Za-z]/.test(password) && /[0-9]/.test(password)
+}
 
 function requirePhone(phone: string): string {
   const trimmed = phone.trim()
@@ -122,13 +132,14 @@ export default async function authRoutes(app: FastifyInstance) {
       avatar?: string
       feedbackTemplates?: { label?: string; feedback?: string; homework?: string }[]
     }
+    // Only the fields sent change; the account's own fields (id, phone, password, code) never do here.
     const changes: Record<string, string> = {}
-    for (const field of ['nickname', 'name', 'school', 'avatar'] as const) {
+    if (body.nickname !== undefined) changes.nickname = checkedText(body.nickname, NICKNAME_MAX, '昵称')
+    if (body.school !== undefined) changes.school = checkedText(body.school, SCHOOL_MAX, '学校名称')
+    for (const field of ['name', 'avatar'] as const) {
       if (body[field] !== undefined) changes[field] = body[field]!.trim()
     }
-    if (body.subjects !== undefined) {
-      changes.subjects = Array.isArray(body.subjects) ? body.subjects.join(',') : body.subjects
-    }
+    if (body.subjects !== undefined) changes.subjects = checkedSubjects(body.subjects).join(',')
     if (body.feedbackTemplates !== undefined) {
       changes.feedback_templates = JSON.stringify(
         body.feedbackTemplates.map((t) => ({ label: t.label ?? '', feedback: t.feedback ?? '', homework: t.homework ?? '' })),
@@ -159,14 +170,14 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body as { new_password: string; old_password?: string }
       const teacher = (await findTeacher(db, request.teacherId))!
-      if (body.new_password.length < 6 || body.new_password.length > 32) {
-        throw badRequest('密码长度需为6-32位')
-      }
+      // Every refusal here is a 400: the app signs out on a 401.
+      if (teacher.password_hash && !body.old_password) throw badRequest('请输入旧密码')
+      if (!passwordAllowed(body.new_password)) throw badRequest(PASSWORD_RULE)
       if (teacher.password_hash) {
-        if (!body.old_password) throw badRequest('请输入原密码')
         await lockout.reserve(teacher.phone)
-        if (!(await verifyPassword(body.old_password, teacher.password_hash))) throw badRequest('原密码错误')
+        if (!(await verifyPassword(body.old_password!, teacher.password_hash))) throw badRequest('旧密码错误')
         await lockout.clear(teacher.phone)
+        if (body.old_password === body.new_password) throw badRequest('新密码不能与旧密码相同')
       }
       const hashed = await hashPassword(body.new_password)
       // A new version ends every earlier token; the answer carries a token for this device.
@@ -181,6 +192,21 @@ export default async function authRoutes(app: FastifyInstance) {
         .returning('token_version')
         .executeTakeFirstOrThrow()
       return ok({ password_set: 1, token: await tokens.issue(request.teacherId, changed.token_version) }, '密码已更新')
+    },
+  )
+
+  app.put(
+    '/auth/qrcode',
+    { schema: { body: Type.Object({ qrcode_url: Type.String({ maxLength: 500 }) }) } },
+    async (request) => {
+      const { qrcode_url } = request.body as { qrcode_url: string }
+      const stored = await checkedPaymentCode(db, request.teacherId, qrcode_url)
+      await db
+        .updateTable('teachers')
+        .set({ qrcode_url: stored, updated_at: localDateTime(new Date(), settings.timeZone) })
+        .where('id', '=', request.teacherId)
+        .execute()
+      return ok({ qrcode_url: stored }, stored ? '收款码已保存' : '已删除')
     },
   )
 }

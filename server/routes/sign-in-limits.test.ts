@@ -46,7 +46,7 @@ describe('parallel guesses get no more than the allowed tries', () => {
           call(server, 'PUT', '/auth/password', { token, body: { old_password, new_password: 'new-one-22' } })
         return { tryWrong: () => change('wrong-one-1'), tryRight: () => change('right-one-1') }
       },
-      expected: { '原密码错误': 5, '密码错误次数过多，请N分钟后再试': 35 },
+      expected: { '旧密码错误': 5, '密码错误次数过多，请N分钟后再试': 35 },
     },
     {
       name: '31 sign-ins by code, the right one last',

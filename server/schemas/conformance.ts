@@ -1,9 +1,11 @@
 import type { courseAnswer, courseDetail } from '../domain/courses.js'
 import type { lessonAnswer } from '../domain/lessons.js'
 import type { studentAnswer } from '../domain/students.js'
+import type { teacherUser } from '../domain/teachers.js'
 import type { CourseAnswer, CourseDetailAnswer } from './courses.js'
 import type { LessonAnswer } from './lessons.js'
 import type { StudentAnswer } from './students.js'
+import type { ProfileAnswer } from './profile.js'
 
 /**
  * Type-level checks, never run: the answers the service builds carry every field of the shared
@@ -17,3 +19,4 @@ export type CourseAnswerConforms = Conforms<ReturnType<typeof courseAnswer>, Cou
 export type LessonAnswerConforms = Conforms<ReturnType<typeof lessonAnswer>, LessonAnswer>
 export type CourseDetailConforms = Conforms<Awaited<ReturnType<typeof courseDetail>>, CourseDetailAnswer>
 export type StudentAnswerConforms = Conforms<ReturnType<typeof studentAnswer>, StudentAnswer>
+export type ProfileAnswerConforms = Conforms<ReturnType<typeof teacherUser>, ProfileAnswer>

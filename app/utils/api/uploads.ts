@@ -8,7 +8,8 @@ export interface UploadFile {
 
 export interface Uploads {
   feedbackImage(file: UploadFile): Promise<any>
-  file(file: UploadFile, fieldName?: string): Promise<any>
+  /** `purpose` names what the file is for ("qrcode"), which decides the kinds and size the service takes. */
+  file(file: UploadFile, fieldName?: string, purpose?: string): Promise<any>
   material(file: UploadFile, formData?: Record<string, string>): Promise<any>
 }
 
@@ -41,8 +42,9 @@ export function createUploads(http: HttpClient, auth: AuthStore, serviceBaseUrl:
     async feedbackImage(file) {
       return (await post('/feedbacks/upload', file, 'file')) ?? {}
     },
-    async file(file, fieldName = 'file') {
-      const data = (await post('/upload', file, fieldName)) ?? {}
+    async file(file, fieldName = 'file', purpose) {
+      const path = purpose ? `/upload?purpose=${encodeURIComponent(purpose)}` : '/upload'
+      const data = (await post(path, file, fieldName)) ?? {}
       if (typeof data.url === 'string' && data.url.startsWith('/uploads/')) {
         return { ...data, fullUrl: serviceBaseUrl() + data.url }
       }
