@@ -9,6 +9,7 @@ import type { CanvasService } from './canvas/index'
 import type { ShareService } from './share/index'
 import type { ClipboardService } from './clipboard/index'
 import type { LinkService } from './links/index'
+import type { FileService } from './files/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -24,4 +25,5 @@ export interface Platform {
   share: ShareService
   clipboard: ClipboardService
   links: LinkService
+  files: FileService
 }

@@ -11,6 +11,7 @@ import { createNodeCanvas, type NodeCanvas } from './canvas/node'
 import { createNodeShare, type NodeShare } from './share/node'
 import { createNodeClipboard, type NodeClipboard } from './clipboard/node'
 import { createNodeLinks, type NodeLinks } from './links/node'
+import { createNodeFiles, type NodeFiles } from './files/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -23,6 +24,7 @@ export interface NodePlatform extends Platform {
   share: NodeShare
   clipboard: NodeClipboard
   links: NodeLinks
+  files: NodeFiles
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -42,5 +44,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean }
     share: createNodeShare(),
     clipboard: createNodeClipboard(),
     links: createNodeLinks(),
+    files: createNodeFiles(),
   }
 }

@@ -10,6 +10,7 @@ import { createWebCanvas } from './canvas/web'
 import { createWebShare } from './share/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebLinks } from './links/web'
+import { createWebFiles } from './files/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -25,5 +26,6 @@ export async function createWebPlatform(): Promise<Platform> {
     share: createWebShare(),
     clipboard: createWebClipboard(),
     links: createWebLinks(),
+    files: createWebFiles(),
   }
 }

@@ -14,7 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function upload(name: string, bytes: Uint8Array | Blob, fields: Record<string, string> = {}, as = token) {
+async function upload(name: string, bytes: Uint8Array<ArrayBuffer> | Blob, fields: Record<string, string> = {}, as = token) {
   const form = new FormData()
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append('file', bytes instanceof Blob ? bytes : new Blob([bytes]), name)
