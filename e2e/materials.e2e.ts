@@ -39,10 +39,12 @@ async function confirmName(page: Page, name: string) {
   await dialog(page).getByRole('button', { name: '确定' }).click()
 }
 
-async function uploadFile(page: Page, name: string, mimeType: string, text: string) {
+const RED_DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
+async function uploadFile(page: Page, name: string, mimeType: string, content: string | Buffer) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: /上传文件/ }).click()
-  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(text) })
+  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(content) })
   await shows(seen(page, '上传成功'))
 }
 
@@ -88,7 +90,7 @@ describe('teaching materials', () => {
   it('opens a pdf in a new tab and an image in the viewer, shares by saving, renames and deletes a file', async () => {
     const { token, context, page } = await teacherOnMaterials()
     await uploadFile(page, '讲义.pdf', 'application/pdf', '%PDF-1.4 handout')
-    await uploadFile(page, '板书.PNG', 'image/png', 'not really a png')
+    await uploadFile(page, '板书.PNG', 'image/png', RED_DOT)
 
     const tab = context.waitForEvent('page')
     await fileCard(page, '讲义.pdf').click()
@@ -98,6 +100,9 @@ describe('teaching materials', () => {
 
     await fileCard(page, '板书.PNG').click()
     await shows(page.locator('.van-image-preview'))
+    // The image drawn from the downloaded bytes.
+    await eventually(() => page.locator('.van-image-preview img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
+    await page.waitForTimeout(400)
     await page.screenshot({ path: '/tmp/i22-image.png' })
     await page.locator('.van-image-preview__close-icon').click()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })

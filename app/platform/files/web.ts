@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index'
 import type { FileService, HeldFile } from './index'
 
 /** Long enough for a new tab or a download to have read the bytes. */
