@@ -26,6 +26,12 @@ const storedKeys = () => readdirSync(join(server.settings.dataDir, 'materials'))
 const folder = async (name: string, as = token) => (await call(server, 'POST', '/materials/folders', { token: as, body: { name } })).body.data
 const bytes = (text: string) => new TextEncoder().encode(text)
 
+/** The bytes go once the answer has been sent: wait for them a little. */
+async function storedCountBecomes(count: number) {
+  for (let i = 0; i < 50 && storedKeys().length !== count; i++) await new Promise((r) => setTimeout(r, 20))
+  expect(storedKeys().length).toBe(count)
+}
+
 describe('material folders and files', () => {
   it('lists the root, a folder and every file apart, and keeps the bytes out of the public uploads', async () => {
     const a = await folder('  第一单元  ')
@@ -72,14 +78,14 @@ describe('material folders and files', () => {
     for (const id of [one.id, two.id]) {
       expect((await call(server, 'GET', `/materials/${id}/download`, { token })).status).toBe(404)
     }
-    expect(storedKeys().length).toBe(before - 2)
+    await storedCountBecomes(before - 2)
     const all = (await call(server, 'GET', '/materials', { token })).body.data.map((x: any) => x.id)
     expect(all).not.toContain(one.id)
     expect((await call(server, 'GET', '/materials/folders?parent_id=', { token })).body.data.map((x: any) => x.id)).not.toContain(f.id)
 
     const single = (await upload('3.txt', bytes('three'))).body.data
     expect((await call(server, 'DELETE', `/materials/${single.id}`, { token })).status).toBe(200)
-    expect(storedKeys().length).toBe(before - 2)
+    await storedCountBecomes(before - 2)
   })
 
   it.each([
