@@ -210,6 +210,12 @@ describe('teaching materials screen', () => {
     expect(t.platform.ui.lastToast()?.title).toBe('创建成功')
     expect(screen.state.folders.map((f) => f.name)).toEqual(['第一单元', '离线文件夹'])
     expect(names(screen)).toEqual(['讲义.txt'])
+    // A folder never opened has nothing cached: its load fails and it shows none of the root's files.
+    await screen.enterFolder(screen.state.folders[0])
+    expect(t.platform.ui.lastToast()?.title).toBe('加载失败')
+    expect(names(screen)).toEqual([])
+    await screen.up()
+    expect(names(screen)).toEqual(['讲义.txt'])
 
     await screen.openFile(screen.state.files[0])
     expect(t.platform.ui.lastToast()?.title).toBe('下载失败')

@@ -81,10 +81,17 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
 
   // Folder navigation; each level in has a history entry, so the browser's back button comes up.
 
+  /** The lists belong to one level: a level whose load fails shows none of another level's files. */
+  function clearLists() {
+    state.folders = []
+    state.files = []
+  }
+
   function enterFolder(folder: MaterialFolder) {
     if (state.currentId !== null) state.path.push({ id: state.currentId, name: state.currentName })
     state.currentId = folder.id
     state.currentName = folder.name
+    clearLists()
     nav.enterLevel()
     return load()
   }
@@ -93,6 +100,7 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
     state.currentId = null
     state.currentName = ''
     state.path = []
+    clearLists()
   }
 
   function up() {
@@ -101,6 +109,7 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
     if (above) {
       state.currentId = above.id
       state.currentName = above.name
+      clearLists()
     } else toRoot()
     nav.leaveLevel()
     return load()
@@ -108,7 +117,7 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
 
   function goRoot() {
     const levels = state.currentId === null ? 0 : state.path.length + 1
-    toRoot()
+    if (levels) toRoot()
     for (let i = 0; i < levels; i++) nav.leaveLevel()
     return load()
   }
