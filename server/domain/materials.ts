@@ -10,6 +10,7 @@ export const NAME_MISSING = '请输入名称'
 export const FOLDER_NAME_TOO_LONG = '文件夹名称不能超过50个字符'
 export const FOLDER_NAME_MAX = 50
 export const FILE_NAME_MAX = 100
+export const FILE_NAME_TOO_LONG = '文件名不能超过100个字符'
 
 /** Control characters never belong in a shown name. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
@@ -176,6 +177,7 @@ export async function renameFile(db: Db, teacherId: number, timeZone: string, id
   const row = await fileOr404(db, teacherId, id)
   const name = cleanName(body.name)
   if (!name) throw badRequest(NAME_MISSING)
+  if ([...name].length > FILE_NAME_MAX) throw badRequest(FILE_NAME_TOO_LONG)
   await db
     .updateTable('materials')
     .set({ name, updated_at: nowText(timeZone) })

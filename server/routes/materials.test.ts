@@ -99,6 +99,7 @@ describe('material folders and files', () => {
     ['an unknown folder', 'upload', { name: 'a.pdf', folder_id: '999999' }, 400, '文件夹不存在'],
     ['a folder id that is no id', 'upload', { name: 'a.pdf', folder_id: 'abc' }, 400, '文件夹不存在'],
     ['an empty file rename', 'rename', { name: '  ' }, 400, '请输入名称'],
+    ['a file name over 100 characters', 'rename', { name: '名'.repeat(101) }, 400, '文件名不能超过100个字符'],
   ])('refuses %s', async (_case, kind, input: any, status, message) => {
     const before = storedKeys().length
     let res: { status: number; body: any }
@@ -173,6 +174,8 @@ describe('material download', () => {
   it('adds the extension to a renamed file, strips paths and control characters from names', async () => {
     const file = (await upload('..\\..\\etc/pass\u0007wd.pdf', bytes('%PDF'))).body.data
     expect(file.name).toBe('passwd.pdf')
+    const long = (await upload('长'.repeat(150) + '.pdf', bytes('%PDF'))).body.data
+    expect([[...long.name].length, long.name.endsWith('长.pdf'), long.file_type]).toEqual([100, true, 'pdf'])
     await call(server, 'PUT', `/materials/${file.id}`, { token, body: { name: '改名' } })
     const res = await fetch(`${server.url}/api/materials/${file.id}/download`, { headers: { Authorization: `Bearer ${token}` } })
     expect(res.headers.get('content-disposition')).toBe("inline; filename*=UTF-8''%E6%94%B9%E5%90%8D.pdf")
