@@ -240,7 +240,8 @@ export interface MaterialFoldersTable extends Owned, Stamped {
 export interface MaterialsTable extends Owned, Stamped {
   folder_id: number | null
   name: string
-  url: string
+  /** Key of the bytes in the material store. */
+  storage_key: string
   file_type: Text
   file_size: Int
 }
