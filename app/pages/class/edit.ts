@@ -30,7 +30,7 @@ export function createClassEditScreen({ core, nav }: ScreenContext) {
   let pending: Promise<void> = Promise.resolve()
 
   const editing = computed(() => !!state.classId)
-  const pickerOptions = computed(() => (state.picker.kind === 'grade' ? [...GRADES] : [...SUBJECTS]))
+  const pickerOptions = computed<string[]>(() => (state.picker.kind === 'grade' ? [...GRADES] : [...SUBJECTS]))
   const pickerTitle = computed(() => (state.picker.kind === 'grade' ? '授课年级' : '授课科目'))
 
   async function load(id: string) {
