@@ -12,6 +12,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/schedule/week': () => import('../pages/schedule/week.vue'),
   'pages/schedule/add': () => import('../pages/schedule/add.vue'),
   'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
+  'pages/class/list': () => import('../pages/class/list.vue'),
+  'pages/class/detail': () => import('../pages/class/detail.vue'),
+  'pages/class/edit': () => import('../pages/class/edit.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

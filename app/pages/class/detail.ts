@@ -25,6 +25,7 @@ export const HAS_COURSES = '有课程的班课无法解散'
 const EDITOR = '/pages/class/edit'
 const COURSE_EDITOR = '/pages/schedule/add'
 const COURSE_DETAIL = '/pages/schedule/detail'
+const WORKBENCH = '/pages/index/index'
 
 const present = (id: unknown) => id !== null && id !== undefined && id !== ''
 
@@ -86,13 +87,20 @@ export function createClassDetailScreen({ core, nav }: ScreenContext) {
     state.candidates.map((s) => ({ id: s.id, initial: initialOf(s.name, '?'), name: s.name ? String(s.name) : '', line: gradeLine(s.grade, s.subject), student: s })),
   )
 
+  /** Back to the screen below; a screen opened from a link has none, so it goes to the workbench. */
+  function goBack() {
+    state.drawerOpen = false
+    if (core.nav.state.stack.length > 1) nav.back()
+    else nav.relaunch(WORKBENCH)
+  }
+
   function leave(message: string, error?: unknown) {
     if (leaving) return
     leaving = true
     if (error !== undefined) logger.error('加载班级失败:', error)
     state.drawerOpen = false
     ui.toast({ title: message })
-    kit.timers.later(() => nav.back(), GONE_BACK_MS)
+    kit.timers.later(goBack, GONE_BACK_MS)
   }
 
   async function studentList(): Promise<CandidateStudent[]> {
@@ -226,7 +234,7 @@ export function createClassDetailScreen({ core, nav }: ScreenContext) {
     }
     leaving = true
     ui.toast({ title: '已解散', icon: 'success' })
-    kit.timers.later(() => nav.back(), DISSOLVED_BACK_MS)
+    kit.timers.later(goBack, DISSOLVED_BACK_MS)
   }
 
   const idOf = () => encodeURIComponent(String(state.klass?.id ?? state.classId))
