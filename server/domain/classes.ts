@@ -133,7 +133,6 @@ function classChanges(body: ClassBody, creating: boolean): Updateable<ClassesTab
   return c
 }
 
-export const MAX_CAPACITY = 200
 const RATE_REFUSED = '班课单价须为不小于1的整数'
 
 /** A class's rate is a whole number of yuan, at least 1: a number or its digits as text. */

@@ -1,3 +1,4 @@
+import type { ClassBody as ServiceClassBody } from '../../../server/schemas/classes'
 import type { ClassGroup, ClassMember, Course, DisplayStatus, Id } from '../../utils/records/index'
 
 /** A class without a maximum takes this many students. */
@@ -185,16 +186,8 @@ export function checkClassForm(form: ClassForm): string | null {
   return null
 }
 
-export interface ClassBody {
-  name: string
-  grade: string
-  subject: string
-  textbook: string | null
-  hourly_rate: number
-  max_students: number
-  address: string | null
-  description: string | null
-}
+/** What the editor sends: every field the service's class body takes, but the status. */
+export type ClassBody = Required<Omit<ServiceClassBody, 'status'>>
 
 const trimmedOrNull = (text: string) => text.trim() || null
 
