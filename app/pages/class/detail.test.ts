@@ -101,7 +101,8 @@ describe('the three actions by their answer', () => {
     else await m.dissolve()
     expect(toasts(core)).toEqual([toast])
     const leaves = action === 'dissolve' && toast === '已解散'
-    await new Promise((r) => setTimeout(r, 700))
+    // Past the 500 ms after which a dissolved class leaves.
+    if (action === 'dissolve') await new Promise((r) => setTimeout(r, 700))
     expect(core.nav.top()?.path).toBe(leaves ? 'pages/index/index' : 'pages/class/detail')
   })
 
@@ -215,6 +216,9 @@ describe('offline', () => {
     list.onShow()
     await list.whenLoaded()
     expect(list.cards.value.map((c) => c.name)).toEqual(['有课班'])
+    // Its old link, still offline, says it is gone.
+    await open(t, empty.id)
+    expect(toasts(t).at(-1)).toBe('该班课已解散')
 
     t.platform.network.setOnline(true)
     await t.offline.engine.stop()

@@ -112,6 +112,9 @@ export function createClassDetailScreen({ core, nav }: ScreenContext) {
     const raw = await services.classes.classDetail(state.classId)
     const read = raw && typeof raw === 'object' && present((raw as { id?: unknown }).id) ? toClassGroup(raw) : null
     if (!read) return null
+    // Dissolved offline: gone for the teacher although the service still has it until the replay.
+    const dissolved = offline.mutations.read().deletes['/classes'] ?? []
+    if (dissolved.includes(String(read.id))) return null
     const writes = pendingMemberships(offline.outbox.list(), read.id)
     const unknown = writes.some((w) => w.kind === 'add' && !state.known.some((s) => String(s.id) === w.studentId))
     if (unknown) {
