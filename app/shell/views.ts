@@ -20,6 +20,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/profile/password': () => import('../pages/profile/password.vue'),
   'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
   'pages/lessonplan/list': () => import('../pages/lessonplan/list.vue'),
+  'pages/class/list': () => import('../pages/class/list.vue'),
+  'pages/class/detail': () => import('../pages/class/detail.vue'),
+  'pages/class/edit': () => import('../pages/class/edit.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')
