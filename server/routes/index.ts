@@ -12,9 +12,11 @@ import courseActions from './course-actions.js'
 import stats from './stats.js'
 import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
+import studentShare from './student-share.js'
+import parents from './parents.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, studentShare, parents]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
