@@ -11,6 +11,7 @@ import {
   shortExamName,
   trends,
 } from './detail-rules'
+import { chartLayout, MAX_SURFACE_PX, surfaceRatio } from './score-chart'
 import { bindCodeMessage, daysLeft, inviteStatus, maskParentPhone, relationLabel, validityLine } from './parent-rules'
 
 describe('figures of the detail', () => {
@@ -96,6 +97,27 @@ describe('scores', () => {
     ['六个字的名字', '六个字的名字'],
     ['', ''],
   ])('short name of %s is %s', (name, short) => expect(shortExamName(name)).toBe(short))
+})
+
+describe('the trend chart', () => {
+  it('places the points on the scale and keeps a 100-score surface within the browser limit', () => {
+    const two = chartLayout([
+      { score: 72, examName: '月考', examDate: '2026-02-05' },
+      { score: 95, examName: '2026-03-05期中考试', examDate: '2026-03-05' },
+    ])!
+    expect([two.width, two.low, two.high]).toEqual([320, 60, 100])
+    expect(two.grid.map((g) => g.label)).toEqual(['100', '90', '80', '70', '60'])
+    expect(two.points.map((p) => [p.x, p.y, p.name, p.date])).toEqual([
+      [48, 24 + 136 - (12 / 40) * 136, '月考', '02-05'],
+      [178, 24 + 136 - (35 / 40) * 136, '期中考试', '03-05'],
+    ])
+    expect(chartLayout([{ score: 1, examName: '', examDate: '' }])).toBeNull()
+    const hundred = chartLayout(Array.from({ length: 100 }, (_, i) => ({ score: i, examName: `第${i}次`, examDate: '2026-01-01' })))!
+    expect(hundred.width).toBe(130 * 99 + 72)
+    const ratio = surfaceRatio(hundred.width, 3)
+    expect(hundred.width * ratio).toBeLessThanOrEqual(MAX_SURFACE_PX)
+    expect(surfaceRatio(320, 3)).toBe(2)
+  })
 })
 
 describe('the parent card texts', () => {

@@ -85,6 +85,20 @@ describe('the student detail', () => {
     expect(m.pool.value).toEqual([])
   })
 
+  it('cancels a lesson by long press, and the reload shows it in the make-up pool', async () => {
+    const t = await teacher()
+    const { studentId } = await fixture(t)
+    const m = await open(t, studentId)
+    const pending = await api(t, 'POST', '/courses', { student_id: studentId, subject: '数学', date: '2026-03-20', start_time: '10:00', end_time: '11:00' })
+    t.events.emit('courses-changed')
+    await m.whenLoaded()
+    answerDialogs(t, [{ confirm: true }])
+    t.platform.ui.nextActionSheet = [0, 0]
+    await m.cancelCourse(m.sortedCourses.value.find((c) => c.id === pending.id)!)
+    await m.whenLoaded()
+    expect(m.pool.value.map((c) => c.id)).toContain(pending.id)
+  })
+
   it('remembers the tab per student; the query wins and is not stored', async () => {
     const t = await teacher()
     const { studentId } = await fixture(t)
