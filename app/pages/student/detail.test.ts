@@ -245,6 +245,24 @@ describe('sharing and the parent card', () => {
 })
 
 describe('offline', () => {
+  it('a student made offline shows its local record; the share link and the parent card send nothing', async () => {
+    const t = await teacher()
+    await t.students.fetch()
+    t.platform.network.setOnline(false)
+    const created = await t.services.students.create({ name: '离线生', grade: '初一', parent_phone: '13800138000' })
+    const tmp = String((created as { id: string }).id)
+    expect(tmp).toMatch(/^tmp_/)
+    const m = await open(t, tmp)
+    expect(m.state.student?.name).toBe('离线生')
+    const before = t.platform.ui.toasts.length
+    await m.share()
+    m.card.toggle()
+    await m.card.invite()
+    await m.card.generateCode()
+    expect(toasts(t).slice(before)).toEqual(['请先联网同步该学生', '请先联网同步该学生', '请先联网同步该学生', '请先联网同步该学生'])
+    expect(t.platform.clipboard.copied).toEqual([])
+  })
+
   it('opens from the cache, queues the delete, goes back once and the replay deletes once', async () => {
     const t = await teacher()
     const { studentId } = await fixture(t)
