@@ -162,6 +162,7 @@ describe('the student detail', () => {
     await hidden.whenLoaded()
     await new Promise((resolve) => setTimeout(resolve, 1700))
     expect(core.nav.top()?.path).toBe('pages/finance/add')
+    expect(toasts(core)).not.toContain('该学生已删除或网络异常')
 
     // On top, the first failed load goes back once.
     core.nav.relaunch('/pages/student/list')

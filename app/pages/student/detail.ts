@@ -37,8 +37,8 @@ export interface Account {
 const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined
 
 export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
-  const { services, platform, auth, logger, events, prefs, dialog, config, storage } = { ...core, storage: core.platform.storage }
-  const ui = platform.ui
+  const { services, platform, auth, logger, events, prefs, dialog, config } = core
+  const { ui, storage } = platform
   const kit = createScreenKit(core)
   const apiBase = config.serviceBaseUrl + '/api'
 
@@ -125,7 +125,7 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
       if (kit.closed || deleted) return
       // Only the screen's own first load may leave, and only while nothing was shown and nothing
       // was opened over it: a reload behind another screen never pops that screen.
-      if (!first || shown || leaving) return
+      if (!first || shown || leaving || !onTop()) return
       ui.toast({ title: '该学生已删除或网络异常' })
       leaving = true
       kit.timers.later(goBack, BACK_MS)
