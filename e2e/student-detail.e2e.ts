@@ -74,6 +74,9 @@ describe('the student detail', () => {
     await shows(button(page, '待补 1 节 ›'))
     await shows(seen(page, '60%').or(page.getByRole('progressbar')))
     await snap(page, 'student-detail-courses')
+    await button(page, /基础信息/).click()
+    await expect(page.getByRole('link', { name: '13800138000' }).filter({ visible: true }).getAttribute('href')).resolves.toBe('tel:13800138000')
+    await button(page, /基础信息/).click()
 
     await button(page, '待补 1 节 ›').click()
     await shows(seen(page, '待补课（1 节）'))

@@ -230,10 +230,8 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     nav.open(`/pages/finance/add?recordId=${encodeURIComponent(String(payment.id))}`)
   }
 
-  function callParent() {
-    const phone = state.student?.parentPhone
-    if (phone) platform.links.openUrl(`tel:${phone.replace(/[\s-]/g, '')}`)
-  }
+  /** The parent's number as a phone-call address; the view's link dials it. */
+  const phoneHref = computed(() => (state.student?.parentPhone ? `tel:${state.student.parentPhone.replace(/[\s-]/g, '')}` : ''))
 
   // --- Actions -------------------------------------------------------------------------------
 
@@ -340,7 +338,7 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     openStatement,
     recordPayment,
     openPayment,
-    callParent,
+    phoneHref,
     refund,
     share,
     remove,
