@@ -23,6 +23,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/class/list': () => import('../pages/class/list.vue'),
   'pages/class/detail': () => import('../pages/class/detail.vue'),
   'pages/class/edit': () => import('../pages/class/edit.vue'),
+  'pages/student/detail': () => import('../pages/student/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

@@ -306,6 +306,17 @@ export async function courseChanges(
     const original = bodyId(body.makeup_for_id, '补课对应的原课程不存在')
     if (original === current?.id) throw badRequest('补课对应的原课程不存在')
     await ownedOr400(db, 'courses', original, teacherId, '补课对应的原课程不存在')
+    if (original !== current?.makeup_for_id) {
+      // One live make-up per lesson; a cancelled make-up gives its original back to the pool.
+      let other = db
+        .selectFrom('courses')
+        .select('id')
+        .where('teacher_id', '=', teacherId)
+        .where('makeup_for_id', '=', original)
+        .where('cancelled_at', 'is', null)
+      if (current) other = other.where('id', '!=', current.id)
+      if (await other.executeTakeFirst()) throw badRequest('该课程已安排补课')
+    }
     changes.makeup_for_id = original
   } else if (body.makeup_for_id === null || body.makeup_for_id === '') {
     changes.makeup_for_id = null

@@ -4,6 +4,7 @@ import type { StudentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { revokeInvitesTo } from './parents.js'
 import { amountCents, jsonList, jsonMap, nowText, splitNames } from './records.js'
 
 export type StudentRow = Selectable<StudentsTable>
@@ -262,6 +263,9 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
   if (body.remaining_hours !== undefined) {
     const figures = (await studentFigures(db, teacherId, id)).get(id)
     changes.hours_base_tenths = hoursBaseFor(body.remaining_hours, figures)
+  }
+  if (changes.parent_phone !== undefined && changes.parent_phone !== current.parent_phone) {
+    await revokeInvitesTo(db, teacherId, id, current.parent_phone)
   }
   await db
     .updateTable('students')
