@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
@@ -105,30 +106,55 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     else summary.todo += 1
   }
 
+  // Per student, the last lesson before today and whether one is coming: each an index seek on
+  // (teacher, student, date), so the cost follows the number of students, not of lessons.
+  const live = <Q extends { where: any }>(q: Q): Q =>
+    (q as any).where('c.teacher_id', '=', teacherId).where('c.cancelled_at', 'is', null).where('c.status', '!=', 'cancelled')
   const students = await db
-    .selectFrom('students')
-    .select(['id', 'name', 'status', 'price_cents', 'hours_base_tenths'])
-    .where('teacher_id', '=', teacherId)
-    .orderBy('id')
+    .selectFrom('students as s')
+    .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
+    .select((eb) => [
+      live(eb.selectFrom('courses as c').select('c.date').whereRef('c.student_id', '=', 's.id'))
+        .where('c.date', '<', today)
+        .orderBy('c.date', 'desc')
+        .limit(1)
+        .as('last_past'),
+      live(eb.selectFrom('courses as c').select('c.date').whereRef('c.student_id', '=', 's.id'))
+        .where('c.date', '>=', today)
+        .limit(1)
+        .as('next_date'),
+    ])
+    .where('s.teacher_id', '=', teacherId)
+    .orderBy('s.id')
     .execute()
   const figures = await studentFigures(db, teacherId)
 
-  // Lesson dates per student: their own courses and those of the classes they belong to.
-  const lessonDates = await db
-    .selectFrom('courses as c')
-    .leftJoin('class_members as m', (join) => join.onRef('m.class_id', '=', 'c.class_id').on('m.teacher_id', '=', teacherId))
-    .select((eb) => [eb.fn.coalesce('c.student_id', 'm.student_id').as('student_id'), 'c.date'])
-    .where('c.teacher_id', '=', teacherId)
-    .where('c.cancelled_at', 'is', null)
-    .where('c.status', '!=', 'cancelled')
-    .execute()
   const lastPast = new Map<number, string>()
   const hasComing = new Set<number>()
-  for (const row of lessonDates) {
-    const id = row.student_id
-    if (id === null || id === undefined) continue
-    if (row.date >= today) hasComing.add(id)
-    else if (!lastPast.has(id) || row.date > lastPast.get(id)!) lastPast.set(id, row.date)
+  const seen = (id: number, date: string) => {
+    if (date >= today) hasComing.add(id)
+    else if (!lastPast.has(id) || date > lastPast.get(id)!) lastPast.set(id, date)
+  }
+  for (const s of students) {
+    if (s.last_past) seen(s.id, s.last_past)
+    if (s.next_date) seen(s.id, s.next_date)
+  }
+  // Class lessons count for each member of the class.
+  const classDates = await live(
+    db
+      .selectFrom('courses as c')
+      .innerJoin('class_members as m', (join) => join.onRef('m.class_id', '=', 'c.class_id').on('m.teacher_id', '=', teacherId))
+      .select((eb) => [
+        'm.student_id',
+        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
+        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
+      ])
+      .where('c.student_id', 'is', null)
+      .groupBy('m.student_id'),
+  ).execute()
+  for (const row of classDates) {
+    if (row.last_past) seen(row.student_id, row.last_past)
+    if (row.next_date) seen(row.student_id, row.next_date)
   }
 
   const thresholdTenths = Math.round(threshold * 10)
