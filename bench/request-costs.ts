@@ -13,7 +13,7 @@ const RUNS = 15
 const GOAL_MS = 5
 
 /** Her history: a record for every lesson before the seed's day, some cancelled lessons, payments. */
-export async function seedHistory(db: Db, teacherId: number): Promise<{ studentId: number; courseId: number; paymentId: number }> {
+async function seedHistory(db: Db, teacherId: number): Promise<{ studentId: number; courseId: number; paymentId: number }> {
   const now = '2026-12-01T08:00:00+08:00'
   const courses = await db
     .selectFrom('courses')

@@ -108,18 +108,25 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
 
   // Per student, the last lesson before today and whether one is coming: each an index seek on
   // (teacher, student, date), so the cost follows the number of students, not of lessons.
-  const live = <Q extends { where: any }>(q: Q): Q =>
-    (q as any).where('c.teacher_id', '=', teacherId).where('c.cancelled_at', 'is', null).where('c.status', '!=', 'cancelled')
+  const live = sql<boolean>`${sql.ref('c.teacher_id')} = ${teacherId} and ${sql.ref('c.cancelled_at')} is null and ${sql.ref('c.status')} <> 'cancelled'`
   const students = await db
     .selectFrom('students as s')
     .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
     .select((eb) => [
-      live(eb.selectFrom('courses as c').select('c.date').whereRef('c.student_id', '=', 's.id'))
+      eb
+        .selectFrom('courses as c')
+        .select('c.date')
+        .whereRef('c.student_id', '=', 's.id')
+        .where(live)
         .where('c.date', '<', today)
         .orderBy('c.date', 'desc')
         .limit(1)
         .as('last_past'),
-      live(eb.selectFrom('courses as c').select('c.date').whereRef('c.student_id', '=', 's.id'))
+      eb
+        .selectFrom('courses as c')
+        .select('c.date')
+        .whereRef('c.student_id', '=', 's.id')
+        .where(live)
         .where('c.date', '>=', today)
         .limit(1)
         .as('next_date'),
@@ -140,21 +147,26 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     if (s.next_date) seen(s.id, s.next_date)
   }
   // Class lessons count for each member of the class.
-  const classDates = await live(
-    db
+  const members = await db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute()
+  if (members.length > 0) {
+    const classDates = await db
       .selectFrom('courses as c')
-      .innerJoin('class_members as m', (join) => join.onRef('m.class_id', '=', 'c.class_id').on('m.teacher_id', '=', teacherId))
       .select((eb) => [
-        'm.student_id',
+        'c.class_id',
         eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
         eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
       ])
+      .where(live)
       .where('c.student_id', 'is', null)
-      .groupBy('m.student_id'),
-  ).execute()
-  for (const row of classDates) {
-    if (row.last_past) seen(row.student_id, row.last_past)
-    if (row.next_date) seen(row.student_id, row.next_date)
+      .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
+      .groupBy('c.class_id')
+      .execute()
+    const byClass = new Map(classDates.map((row) => [row.class_id, row]))
+    for (const m of members) {
+      const row = byClass.get(m.class_id)
+      if (row?.last_past) seen(m.student_id, row.last_past)
+      if (row?.next_date) seen(m.student_id, row.next_date)
+    }
   }
 
   const thresholdTenths = Math.round(threshold * 10)
