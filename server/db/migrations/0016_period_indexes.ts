@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
  */
 export const PERIOD_INDEXES: [table: string, columns: string[]][] = [
   ['payments', ['teacher_id', 'pay_time']],
-  ['payments', ['teacher_id', 'student_id']],
+  ['payments', ['teacher_id', 'student_id', 'pay_time']],
   ['lesson_records', ['teacher_id', 'student_id', 'hours_tenths', 'income_cents']],
   ['courses', ['teacher_id', 'student_id', 'date']],
   ['courses', ['teacher_id', 'cancelled_at', 'status']],
