@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
@@ -57,10 +57,31 @@ export function daysBetween(from: string, to: string): number {
 
 const isCancelled = (c: { cancelled_at: string | null; status: string }) => !!c.cancelled_at || c.status === 'cancelled'
 
+/** The last and next class lesson of each class member: class lessons count for every member. */
+async function classLessonDates(db: Db, teacherId: number, today: string, live: RawBuilder<boolean>) {
+  const members = await db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute()
+  if (members.length === 0) return []
+  const rows = await db
+    .selectFrom('courses as c')
+    .select((eb) => [
+      'c.class_id',
+      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
+      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
+    ])
+    .where(live)
+    .where('c.student_id', 'is', null)
+    .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
+    .groupBy('c.class_id')
+    .execute()
+  const byClass = new Map(rows.map((row) => [row.class_id, row]))
+  return members.map((m) => ({ studentId: m.student_id, lastPast: byClass.get(m.class_id)?.last_past ?? null, next: byClass.get(m.class_id)?.next_date ?? null }))
+}
+
 export async function todayBrief(db: Db, teacherId: number, timeZone: string, threshold: number, now: Date = new Date()): Promise<TodayBrief> {
   const { date: today, time: nowTime } = localParts(now, timeZone)
 
-  const todays = await db
+  // The reads are independent: on PostgreSQL they run side by side on the pool.
+  const todaysRead = db
     .selectFrom('courses as c')
     .leftJoin('students as s', 's.id', 'c.student_id')
     .leftJoin('classes as k', 'k.id', 'c.class_id')
@@ -89,27 +110,10 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     .orderBy('c.id')
     .execute()
 
-  const route: BriefRouteStop[] = []
-  const summary = { done: 0, todo: 0, cancelled: 0, total: todays.length }
-  for (const c of todays) {
-    const cancelled = isCancelled(c)
-    route.push({
-      id: c.id,
-      time: c.end_time ? `${c.start_time}-${c.end_time}` : c.start_time,
-      studentName: (c.class_id !== null ? c.k_name : c.s_name) ?? '',
-      address: c.address,
-      cancelled,
-    })
-    if (cancelled) summary.cancelled += 1
-    // Taught: checked out, or its time is over (the check-out may come later).
-    else if (c.checked_out_at || Number(c.record_count ?? 0) > 0 || (c.end_time && c.end_time <= nowTime)) summary.done += 1
-    else summary.todo += 1
-  }
-
   // Per student, the last lesson before today and whether one is coming: each an index seek on
   // (teacher, student, date), so the cost follows the number of students, not of lessons.
   const live = sql<boolean>`${sql.ref('c.teacher_id')} = ${teacherId} and ${sql.ref('c.cancelled_at')} is null and ${sql.ref('c.status')} <> 'cancelled'`
-  const students = await db
+  const studentsRead = db
     .selectFrom('students as s')
     .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
     .select((eb) => [
@@ -134,7 +138,29 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     .where('s.teacher_id', '=', teacherId)
     .orderBy('s.id')
     .execute()
-  const figures = await studentFigures(db, teacherId)
+  const [todays, students, figures, classDates] = await Promise.all([
+    todaysRead,
+    studentsRead,
+    studentFigures(db, teacherId),
+    classLessonDates(db, teacherId, today, live),
+  ])
+
+  const route: BriefRouteStop[] = []
+  const summary = { done: 0, todo: 0, cancelled: 0, total: todays.length }
+  for (const c of todays) {
+    const cancelled = isCancelled(c)
+    route.push({
+      id: c.id,
+      time: c.end_time ? `${c.start_time}-${c.end_time}` : c.start_time,
+      studentName: (c.class_id !== null ? c.k_name : c.s_name) ?? '',
+      address: c.address,
+      cancelled,
+    })
+    if (cancelled) summary.cancelled += 1
+    // Taught: checked out, or its time is over (the check-out may come later).
+    else if (c.checked_out_at || Number(c.record_count ?? 0) > 0 || (c.end_time && c.end_time <= nowTime)) summary.done += 1
+    else summary.todo += 1
+  }
 
   const lastPast = new Map<number, string>()
   const hasComing = new Set<number>()
@@ -146,27 +172,9 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     if (s.last_past) seen(s.id, s.last_past)
     if (s.next_date) seen(s.id, s.next_date)
   }
-  // Class lessons count for each member of the class.
-  const members = await db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute()
-  if (members.length > 0) {
-    const classDates = await db
-      .selectFrom('courses as c')
-      .select((eb) => [
-        'c.class_id',
-        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
-        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
-      ])
-      .where(live)
-      .where('c.student_id', 'is', null)
-      .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
-      .groupBy('c.class_id')
-      .execute()
-    const byClass = new Map(classDates.map((row) => [row.class_id, row]))
-    for (const m of members) {
-      const row = byClass.get(m.class_id)
-      if (row?.last_past) seen(m.student_id, row.last_past)
-      if (row?.next_date) seen(m.student_id, row.next_date)
-    }
+  for (const { studentId, lastPast: last, next } of classDates) {
+    if (last) seen(studentId, last)
+    if (next) seen(studentId, next)
   }
 
   const thresholdTenths = Math.round(threshold * 10)

@@ -86,10 +86,13 @@ export async function periodStats(db: Db, teacherId: number, period: StatsPeriod
     ])
     .where('teacher_id', '=', teacherId)
 
-  const c = await courses.executeTakeFirstOrThrow()
-  const l = await lessons.executeTakeFirstOrThrow()
-  const p = await payments.executeTakeFirstOrThrow()
-  const s = await students.executeTakeFirstOrThrow()
+  // Independent reads: on PostgreSQL they run side by side on the pool.
+  const [c, l, p, s] = await Promise.all([
+    courses.executeTakeFirstOrThrow(),
+    lessons.executeTakeFirstOrThrow(),
+    payments.executeTakeFirstOrThrow(),
+    students.executeTakeFirstOrThrow(),
+  ])
   return {
     type: period.kind,
     month: period.kind === 'month' ? period.month : null,

@@ -48,13 +48,14 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     if (!f) figures.set(id, (f = { ...NO_FIGURES }))
     return f
   }
-  for (const p of await payments.execute()) {
+  const [paid, taught] = await Promise.all([payments.execute(), lessons.execute()])
+  for (const p of paid) {
     const f = of(p.student_id)
     f.paidTenths = Number(p.tenths ?? 0)
     f.paidCents = Number(p.cents ?? 0)
     f.expireAt = p.expire_at ?? null
   }
-  for (const l of await lessons.execute()) of(l.student_id!).usedTenths = Number(l.tenths ?? 0)
+  for (const l of taught) of(l.student_id!).usedTenths = Number(l.tenths ?? 0)
   return figures
 }
 
