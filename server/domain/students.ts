@@ -280,8 +280,10 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
 }
 
 export async function listStudents(db: Db, teacherId: number) {
-  const rows = await db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute()
-  const figures = await studentFigures(db, teacherId)
+  const [rows, figures] = await Promise.all([
+    db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute(),
+    studentFigures(db, teacherId),
+  ])
   return rows.map((row) => studentAnswer(row, figures.get(row.id)))
 }
 
