@@ -166,7 +166,7 @@ export async function listCourses(db: Db, teacherId: number, filter: CourseListF
 }
 
 /** Cancelled lessons that still wait for a make-up (no live make-up points at them). */
-export async function makeupPool(db: Db, teacherId: number, studentId?: number | null) {
+export async function makeupPool(db: Db, teacherId: number, filter: Omit<CourseListFilter, 'classId'> = {}) {
   let query = courseSelect(db, teacherId)
     .where('c.cancelled_at', 'is not', null)
     .where('c.makeup_for_id', 'is', null)
@@ -181,7 +181,8 @@ export async function makeupPool(db: Db, teacherId: number, studentId?: number |
         ),
       ),
     )
-  if (studentId) query = query.where('c.student_id', '=', studentId)
+  if (filter.studentId) query = query.where('c.student_id', '=', filter.studentId)
+  if (filter.range) query = query.where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('c.id').execute()
   return rows.map(courseAnswer)
 }

@@ -145,7 +145,7 @@ const rows: Row[] = [
   ['courses.cancel', (s) => s.courses.cancel(7, 'weather'), 'POST', '/courses/7/cancel', '', { reason: 'weather' }],
   ['courses.cancelBatch', (s) => s.courses.cancelBatch([7, 8], 'teacher'), 'POST', '/courses/cancel-batch', '', { ids: [7, 8], reason: 'teacher' }],
   ['courses.cancelBatch of a series', (s) => s.courses.cancelBatch([7], 'weather', { seriesId: 'sr1', fromDate: '2026-03-02' }), 'POST', '/courses/cancel-batch', '', { ids: [7], reason: 'weather', series_id: 'sr1', from_date: '2026-03-02' }],
-  ['courses.makeupPool', (s) => s.courses.makeupPool(), 'GET', '/courses/makeup-pool', '', undefined],
+  ['courses.makeupPool', (s) => s.courses.makeupPool({ studentId: 5 }), 'GET', '/courses/makeup-pool', '?studentId=5', undefined],
 
   ['listLessons by month', (s) => s.lessons.listLessons({ month: '2024-05' }), 'GET', '/lessons', '?month=2024-05', undefined],
   ['checkout', (s) => s.lessons.checkout(7, { hours: 2 }), 'POST', '/lesson-complete/7/checkout', '', { hours: 2 }],
