@@ -5,6 +5,7 @@ import * as signInLimits from './0003_sign_in_limits.js'
 import * as uploadOwners from './0004_upload_owners.js'
 import * as teacherRevisions from './0006_teacher_revisions.js'
 import * as sameTeacherReferences from './0007_same_teacher_references.js'
+import * as refundReleases from './0011_refund_releases.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_upload_owners': uploadOwners,
   '0006_teacher_revisions': teacherRevisions,
   '0007_same_teacher_references': sameTeacherReferences,
+  '0011_refund_releases': refundReleases,
 }
