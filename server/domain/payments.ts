@@ -4,7 +4,7 @@ import type { PaymentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { lockOwnedRow } from '../db/locks.js'
 import { hours, yuan } from './money.js'
-import { allocateCourses, isPool, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
+import { allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
 import { amountCents, bodyId, hoursTenths, isDateOrDateTime, nowText, ownedOr400, requireDerivedDate } from './records.js'
 import { addDays } from './series.js'
 import { localToday } from './time.js'
@@ -152,20 +152,8 @@ export async function paymentDetail(db: Db, teacherId: number, id: number) {
     .execute()
   let pkg = null
   if (row.package_id !== null) {
-    const p = await db
-      .selectFrom('payment_packages')
-      .select(['id', 'total_cents'])
-      .where('id', '=', row.package_id)
-      .where('teacher_id', '=', teacherId)
-      .executeTakeFirst()
-    const paid = await db
-      .selectFrom('payments')
-      .select((eb) => [eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.countAll<number>().as('count')])
-      .where('teacher_id', '=', teacherId)
-      .where('package_id', '=', row.package_id)
-      .where('type', '!=', 'refund')
-      .executeTakeFirst()
-    if (p) pkg = { id: p.id, total_amount: yuan(p.total_cents), paid_amount: yuan(Number(paid?.cents ?? 0)), count: Number(paid?.count ?? 0) }
+    const found = (await listPackages(db, teacherId, row.student_id)).find((k) => k.package_id === row.package_id)
+    if (found) pkg = { id: found.package_id, total_amount: found.total_amount, paid_amount: found.paid_amount, count: found.count }
   }
   return {
     ...paymentAnswer(row),

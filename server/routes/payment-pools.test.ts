@@ -267,7 +267,7 @@ describe('packages', () => {
       expect.objectContaining({ package_id: pkgId, total_amount: 6000, paid_amount: 5800, count: 2 }),
     ])
     expect(await data('GET', `/payments/packages?student_id=${other}`)).toEqual([])
-    expect((await detail(balance.id)).package).toMatchObject({ total_amount: 6000, count: 2 })
+    expect((await detail(balance.id)).package).toMatchObject({ total_amount: 6000, paid_amount: 5800, count: 2 })
   })
 
   it('pools list tuition and trial incomes outside bills with what each can give back', async () => {
