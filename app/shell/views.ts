@@ -12,6 +12,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/schedule/week': () => import('../pages/schedule/week.vue'),
   'pages/schedule/add': () => import('../pages/schedule/add.vue'),
   'pages/schedule/detail': () => import('../pages/schedule/detail.vue'),
+  'pages/finance/list': () => import('../pages/finance/list.vue'),
   'pages/finance/add': () => import('../pages/finance/add.vue'),
   'pages/finance/detail': () => import('../pages/finance/detail.vue'),
 }
