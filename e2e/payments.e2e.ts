@@ -92,6 +92,10 @@ describe('payments', () => {
   it('a payment and a refund made offline reach the service once', async () => {
     const { context, page, api, studentId } = await teacher()
     const p = await api('POST', '/payments', { student_id: studentId, payment_kind: 'tuition', amount: 300, hours: 2 })
+    // Seen once online, the form opens offline from what it read.
+    const addUrl = `${server.url}/app/#/pages/finance/add?studentId=${studentId}&hours=2`
+    await page.goto(addUrl)
+    await eventually(() => page.getByPlaceholder('请输入收款金额').inputValue()).toBe('300')
     await page.goto(`${server.url}/app/#/pages/finance/detail?id=${p.id}`)
     await shows(page.getByRole('button', { name: '退款' }))
     await appWorksOffline(page)
@@ -104,7 +108,7 @@ describe('payments', () => {
     await sheet.getByRole('button', { name: '确认退费' }).click()
     await shows(page.getByText('已退费 1 课时 / ¥150'))
 
-    await page.goto(`${server.url}/app/#/pages/finance/add?studentId=${studentId}&hours=2`)
+    await page.goto(addUrl)
     await eventually(() => page.getByPlaceholder('请输入收款金额').inputValue()).toBe('300')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await shows(page.getByText('保存成功'))
@@ -115,6 +119,31 @@ describe('payments', () => {
     const list = await api('GET', `/payments?student_id=${studentId}`)
     expect(list.map((x: any) => x.type).sort()).toEqual(['income', 'income', 'refund'])
     expect(list.find((x: any) => x.type === 'refund').refund_of_id).toBe(p.id)
+    await context.close()
+  })
+
+  it('a refund queued against a stale cap is refused at the replay and shows as a failed change', async () => {
+    const { context, page, api, studentId } = await teacher()
+    const p = await api('POST', '/payments', { student_id: studentId, payment_kind: 'tuition', amount: 300, hours: 2 })
+    await page.goto(`${server.url}/app/#/pages/finance/detail?id=${p.id}`)
+    await shows(page.getByRole('button', { name: '退款' }))
+    await appWorksOffline(page)
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '退款' }).click()
+    const sheet = page.getByRole('dialog', { name: '登记退费' })
+    await eventually(() => sheet.getByLabel('退费课时').inputValue()).toBe('2')
+    await sheet.getByLabel('退费原因').fill('搬家')
+    await sheet.getByRole('button', { name: '确认退费' }).click()
+    await shows(page.getByText('已退费 2 课时 / ¥300'))
+
+    // Meanwhile another phone refunds one hour of the same payment.
+    await api('POST', '/payments', { type: 'refund', student_id: studentId, from_payment_id: p.id, hours: 1, amount: 150, refund_reason: '另一台手机' })
+    await context.setOffline(false)
+    // The workbench's bar tells of writes the service refused.
+    await page.goto(`${server.url}/app/#/pages/index/index`)
+    await shows(page.getByText('1 条改动同步失败'))
+    const refunds = (await api('GET', `/payments?student_id=${studentId}`)).filter((x: any) => x.type === 'refund')
+    expect(refunds.map((r: any) => r.hours)).toEqual([1])
     await context.close()
   })
 })
