@@ -177,7 +177,7 @@ export function card(p: LedgerPayment): Card {
     initial: Array.from(p.studentName)[0] ?? '?',
     name: p.studentName,
     kind: kindTag(p),
-    description: refund ? `退费原因：${p.refundReason || '-'} · ${p.payMethod}` : `${p.hours}课时 · ${p.payMethod} · ${p.remark}`,
+    description: refund ? `退费原因：${p.refundReason || '-'} · ${p.payMethod}` : `${p.hours}课时 · ${p.payMethod}${p.remark ? ` · ${p.remark}` : ''}`,
     time: p.payTime,
     amount: `${refund ? '−' : done ? '+' : ''}¥${formatMoney(p.amount)}`,
     amountTone: refund ? 'red' : done ? 'green' : 'orange',

@@ -65,7 +65,7 @@ describe('payment list', () => {
     expect(m.pending.value.map((x) => x.name)).toEqual(['小明'])
     expect(m.pending.value[0].price).toBe('¥3,000')
     expect(m.cards.value).toEqual([
-      expect.objectContaining({ id: String(p.id), description: '20课时 · 其他 · ', gift: '含赠 2 课时', tag: { text: '未指定', tone: 'grey' }, amount: '+¥1,800' }),
+      expect.objectContaining({ id: String(p.id), description: '20课时 · 其他', gift: '含赠 2 课时', tag: { text: '未指定', tone: 'grey' }, amount: '+¥1,800' }),
     ])
     await m.copyMessage(m.pending.value[0].student)
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['催缴话术已复制'])
