@@ -74,6 +74,7 @@ describe('payments', () => {
     await sheet.getByLabel('退费课时').fill('1')
     await eventually(() => sheet.getByLabel('退费金额').inputValue()).toBe('150')
     await sheet.getByLabel('退费原因').fill('时间冲突')
+    await page.waitForTimeout(400)
     await snap(page, 'payment-refund')
     await sheet.getByRole('button', { name: '确认退费' }).click()
     await shows(page.getByText('已退费 1 课时 / ¥150'))
