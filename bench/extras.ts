@@ -99,6 +99,7 @@ export async function runExtras(): Promise<void> {
     'profile',
     'materials',
     'request-costs',
+    'payments',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

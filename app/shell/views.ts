@@ -24,6 +24,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/class/detail': () => import('../pages/class/detail.vue'),
   'pages/class/edit': () => import('../pages/class/edit.vue'),
   'pages/student/detail': () => import('../pages/student/detail.vue'),
+  'pages/finance/list': () => import('../pages/finance/list.vue'),
+  'pages/finance/add': () => import('../pages/finance/add.vue'),
+  'pages/finance/detail': () => import('../pages/finance/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

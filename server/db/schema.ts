@@ -188,6 +188,7 @@ export interface PaymentsTable extends Owned, Stamped {
   refund_reason: string | null
   expire_at: string | null
   status: Text
+  released_count: Generated<number>
 }
 
 export interface PaymentAllocationsTable extends Owned {
