@@ -14,9 +14,10 @@ import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
 import syncBatch from './sync-batch.js'
 import materials from './materials.js'
+import feedbacks from './feedbacks.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch, materials]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch, materials, feedbacks]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(
