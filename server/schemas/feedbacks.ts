@@ -2,13 +2,9 @@ import { Type, type Static } from 'typebox'
 
 /** Feedback to the app's operators, as the service and the app share it. */
 
-export const FEEDBACK_MAX_CHARS = 500
-export const FEEDBACK_MAX_IMAGES = 6
-export const FEEDBACK_IMAGE_MAX_BYTES = 10485760
-export const FEEDBACK_CONTACT_MAX = 50
-export const FEEDBACK_REPLY_MAX = 1000
-export const FEEDBACK_DAILY_LIMIT = 20
-export const FEEDBACK_PAGE_SIZE = 20
+import { FEEDBACK_CONTACT_MAX, FEEDBACK_MAX_IMAGES } from './feedback-limits.js'
+
+export * from './feedback-limits.js'
 
 export const FeedbackStatus = Type.Union([Type.Literal(0), Type.Literal(1)])
 
