@@ -20,6 +20,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/profile/password': () => import('../pages/profile/password.vue'),
   'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
   'pages/lessonplan/list': () => import('../pages/lessonplan/list.vue'),
+  'pages/profile/feedback': () => import('../pages/profile/feedback.vue'), 'pages/profile/feedback-detail': () => import('../pages/profile/feedback-detail.vue'), 'pages/profile/feedback-admin': () => import('../pages/profile/feedback-admin.vue'), 'pages/profile/about': () => import('../pages/profile/about.vue'), 'pages/common/agreement': () => import('../pages/common/agreement.vue'), 'pages/common/privacy': () => import('../pages/common/privacy.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

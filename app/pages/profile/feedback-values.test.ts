@@ -12,7 +12,7 @@ describe('feedback values', () => {
     ['status as text "1"', { status: '1' }, '已处理'],
     ['status null', { status: null }, '待处理'],
   ])('the teacher sees %s as %s', (_case, item, label) => {
-    expect(teacherStatus(item).label).toBe(label)
+    expect(teacherStatus(item as { reply?: unknown; status?: unknown }).label).toBe(label)
   })
 
   it.each([
