@@ -8,6 +8,7 @@ import { createFeedbackScreen } from './feedback'
 import { createFeedbackDetailScreen } from './feedback-detail'
 import { createFeedbackAdminScreen } from './feedback-admin'
 import { createAboutScreen } from './about'
+import { json, startOddServer } from '../../test-support/odd-server'
 
 const ADMIN_PHONE = '13700000002'
 let server: TestServer
@@ -128,6 +129,33 @@ describe('the feedback screen', () => {
     mountScreen(t, '/pages/profile/feedback', createFeedbackScreen)
     await new Promise((r) => setTimeout(r, 200))
     expect(read).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('upload answers the service never gives', () => {
+  it('takes `url` when there is no `path`, and counts an answer with neither as that picture\'s failure', async () => {
+    let uploads = 0
+    const odd = await startOddServer((req, res) => {
+      if (req.url === '/api/feedbacks/upload') return json(res, 200, { code: 0, data: ++uploads === 1 ? {} : { url: '/uploads/b.png' } })
+      if (req.method === 'POST' && req.url === '/api/feedbacks') return json(res, 200, { code: 0, data: { id: 7 } })
+      if (req.url === '/api/feedbacks/unread-count') return json(res, 200, { code: 0, data: { count: 0 } })
+      json(res, 200, { code: 0, data: [] })
+    })
+    try {
+      const core = createTestCore(odd.url)
+      core.auth.saveToken('x.eyJleHAiOjk5OTk5OTk5OTl9.x')
+      core.auth.setUser({ id: 1 })
+      const { model } = await openFeedback(core)
+      model.setText('两张图')
+      core.platform.images.next = [png('1.png'), png('2.png')]
+      await model.choose()
+      await model.submit()
+      const sent = odd.requests.find((r) => r.method === 'POST' && r.url === '/api/feedbacks')
+      expect(JSON.parse(sent!.body)).toEqual({ content: '两张图', images: ['/uploads/b.png'] })
+      await vi.waitFor(() => expect(titles(core)).toEqual(['第1张上传失败', '感谢您的反馈！']), { timeout: 4000 })
+    } finally {
+      await odd.close()
+    }
   })
 })
 
