@@ -100,6 +100,7 @@ export async function runExtras(): Promise<void> {
     'materials',
     'request-costs',
     'payments',
+    'feedback',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

@@ -249,8 +249,9 @@ export interface MaterialsTable extends Owned, Stamped {
 
 export interface FeedbacksTable extends Owned, Stamped {
   content: string
-  images: Text // JSON list of addresses
-  status: Text
+  images: Text // JSON list of "/uploads/…" paths
+  status: Int // 0 pending, 1 handled
+  contact: Text
   reply: Text
   replied_at: string | null
   admin_read: Int
