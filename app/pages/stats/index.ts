@@ -62,7 +62,7 @@ export function createStatsScreen({ core, nav }: ScreenContext) {
       orNull(() => services.stats.stats({ period: 'all' }), (e) => logger.error('加载其他收入失败:', e)),
     ])
     return {
-      lessons: lessonList,
+      lessons: lessonList.map((l) => (l.date.length > 10 ? { ...l, date: l.date.slice(0, 10) } : l)),
       students: listOf(studentAnswer).map((raw) => toStudent(raw)).filter((s): s is Student => s !== null),
       summary: summaryAnswer && typeof summaryAnswer === 'object' ? (summaryAnswer as PaymentSummaryLike) : null,
       otherIncome: finiteOrNull((statsAnswer as { other_income?: unknown } | null)?.other_income),
