@@ -21,9 +21,12 @@ afterAll(async () => {
 const TODAY = new Date('2026-03-11T10:00:00+08:00')
 const PASSWORD = 'stats-123'
 
-async function snap(page: Page, name: string) {
+/** The screen, and with `cards` its lower cards, scrolled into view one by one. */
+async function snap(page: Page, name: string, cards: string[] = []) {
   const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true })
+  if (!folder) return
+  await page.screenshot({ path: join(folder, `${name}.png`) })
+  for (const card of cards) await page.locator(card).screenshot({ path: join(folder, `${name}-${card.slice(1)}.png`) })
 }
 
 const data = async (token: string, method: string, path: string, body?: unknown) => {
@@ -172,7 +175,7 @@ describe('the statistics screen', () => {
       'rgb(186, 224, 255)', 'rgb(105, 177, 255)', 'rgb(186, 224, 255)', 'rgb(105, 177, 255)', 'rgb(240, 245, 251)',
     ])
     expect(new Set(colours.filter((_, i) => ![3, 8, 9, 10].includes(i)))).toEqual(new Set(['rgb(240, 245, 251)']))
-    await snap(page, 'stats-month')
+    await snap(page, 'stats-month', ['.structure-card', '.heat-card'])
 
     await stats.getByRole('button', { name: '上一期' }).click()
     await shows(stats.getByText('2026年2月'))
@@ -207,7 +210,7 @@ describe('the statistics screen', () => {
     await stats.getByRole('tab', { name: '按科目' }).click()
     expect(flat(await stats.locator('.legend').innerText())).toBe('数学 88% 英语 13%')
     expect(flat(await stats.locator('.centre').innerText())).toBe('¥1.2k 累计')
-    await snap(page, 'stats-total')
+    await snap(page, 'stats-total', ['.trend-card', '.structure-card'])
 
     await context.close()
   })
