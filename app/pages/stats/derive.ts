@@ -103,7 +103,7 @@ function periodsOf(dimension: Dimension, year: number, month: number, today: Dat
 /** Whole months since the first lesson, never below 0; 0 without dated lessons. */
 export function cooperationMonths(lessons: readonly StatsLesson[], today: Date): number {
   let first: string | null = null
-  for (const l of lessons) if (dateParts(l.date) && (first === null || l.date < first)) first = l.date
+  for (const l of lessons) if ((first === null || l.date < first) && dateParts(l.date)) first = l.date
   const start = first ? dateParts(first) : null
   if (!start) return 0
   const months =
@@ -255,13 +255,16 @@ function trendOf(lessons: readonly StatsLesson[], dimension: Dimension, year: nu
   let comparison: number[] = []
   let note = ''
   if (dimension === 'week') {
+    // Last week's seven days, then this week's: one pass over the lessons.
     const monday = mondayOf(today)
-    const day = (offset: number) => {
-      const text = dateText(addDays(monday, offset))
-      return sumIncome(lessons.filter((l) => l.date === text))
+    const slotOf = new Map(Array.from({ length: 14 }, (_, i) => [dateText(addDays(monday, i - 7)), i] as const))
+    const sums = new Array(14).fill(0)
+    for (const l of lessons) {
+      const slot = slotOf.get(l.date)
+      if (slot !== undefined) sums[slot] += incomeOf(l)
     }
-    slots = WEEKDAYS.map((label, i) => ({ label, value: day(i) }))
-    comparison = WEEKDAYS.map((_, i) => day(i - 7))
+    slots = WEEKDAYS.map((label, i) => ({ label, value: sums[i + 7] }))
+    comparison = sums.slice(0, 7)
     note = '本周 vs 上周'
   } else if (dimension === 'month') {
     slots = dailySums(lessons, year, month).map((value, i) => ({ label: MONTH_LABEL_DAYS.has(i + 1) ? String(i + 1) : '', value }))
@@ -269,15 +272,20 @@ function trendOf(lessons: readonly StatsLesson[], dimension: Dimension, year: nu
     comparison = dailySums(lessons, before.year, before.month)
     note = '本月 vs 上月'
   } else if (dimension === 'year') {
-    slots = Array.from({ length: 12 }, (_, i) => {
-      const prefix = `${year}-${String(i + 1).padStart(2, '0')}`
-      return { label: YEAR_LABEL_MONTHS.has(i + 1) ? `${i + 1}月` : '', value: sumIncome(lessons.filter((l) => l.date.startsWith(prefix))) }
-    })
+    const sums = new Array(12).fill(0)
+    const prefix = `${year}-`
+    for (const l of lessons) {
+      const mm = l.date.startsWith(prefix) ? l.date.slice(prefix.length, prefix.length + 2) : ''
+      const m = /^\d\d$/.test(mm) ? Number(mm) : 0
+      if (m >= 1 && m <= 12) sums[m - 1] += incomeOf(l)
+    }
+    slots = sums.map((value, i) => ({ label: YEAR_LABEL_MONTHS.has(i + 1) ? `${i + 1}月` : '', value }))
     note = `${year}年 · 按月`
   } else {
     const sums = new Map<string, number>()
     for (const l of lessons) {
-      const y = l.date.split('-')[0]
+      const dash = l.date.indexOf('-')
+      const y = dash < 0 ? l.date : l.date.slice(0, dash)
       if (y) sums.set(y, (sums.get(y) ?? 0) + incomeOf(l))
     }
     slots = [...sums.keys()].sort().map((y) => ({ label: `${y}年`, value: sums.get(y)! }))
