@@ -150,6 +150,9 @@ describe('the statistics screen', () => {
     expect(await attrs(page, '.trend path.compare', ['d'])).toEqual(['M14 118 L62.7 118 L111.3 72 L160 118 L208.7 118 L257.3 118 L306 118'])
     expect(flat(await stats.locator('.legend').innerText())).toBe('甲 70% 乙 30%')
     expect(flat(await stats.locator('.centre').innerText())).toBe('¥500 本周')
+    // Clockwise from the top: 甲 from 0 to 70 %, 乙 on to 100 %.
+    expect(await attrs(page, '.ring circle', ['stroke', 'stroke-dasharray', 'stroke-dashoffset'])).toEqual(['#1677FF,70 30,0', '#52c41a,30 70,-70'])
+    expect(await attrs(page, 'svg.trend', ['viewBox', 'width', 'preserveAspectRatio'])).toEqual(['0 0 320 140,100%,'])
     expect(await stats.getByText('上课热力图').count()).toBe(0)
     await snap(page, 'stats-week')
 
