@@ -21,6 +21,13 @@ async function orNull<T>(read: () => Promise<T>, log: (error: unknown) => void):
   }
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
+const settle = <T>(read: Promise<T>): Promise<Settled<T>> =>
+  read.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+
 const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null)
 
 export function createStatsScreen({ core, nav }: ScreenContext) {
@@ -55,12 +62,17 @@ export function createStatsScreen({ core, nav }: ScreenContext) {
   })
 
   async function readAll() {
-    const [lessonList, studentAnswer, summaryAnswer, statsAnswer] = await Promise.all([
-      fetchAllLessons(services),
-      services.students.list(),
+    // All four start together and all are waited for; only the lessons and the students must succeed.
+    const [lessonRead, studentRead, summaryAnswer, statsAnswer] = await Promise.all([
+      settle(fetchAllLessons(services)),
+      settle(services.students.list()),
       orNull(() => services.payments.paymentSummary(), (e) => logger.error('加载收款汇总失败:', e)),
       orNull(() => services.stats.stats({ period: 'all' }), (e) => logger.error('加载其他收入失败:', e)),
     ])
+    if (!lessonRead.ok) throw lessonRead.error
+    if (!studentRead.ok) throw studentRead.error
+    const lessonList = lessonRead.value
+    const studentAnswer = studentRead.value
     return {
       lessons: lessonList.map((l) => (l.date.length > 10 ? { ...l, date: l.date.slice(0, 10) } : l)),
       students: listOf(studentAnswer).map((raw) => toStudent(raw)).filter((s): s is Student => s !== null),
