@@ -101,6 +101,7 @@ export async function runExtras(): Promise<void> {
     'request-costs',
     'payments',
     'feedback',
+    'stats',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`
