@@ -6,6 +6,7 @@ import * as uploadOwners from './0004_upload_owners.js'
 import * as teacherRevisions from './0006_teacher_revisions.js'
 import * as sameTeacherReferences from './0007_same_teacher_references.js'
 import * as clientKeys from './0008_client_keys.js'
+import * as learningReportTexts from './0017_learning_report_texts.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0006_teacher_revisions': teacherRevisions,
   '0007_same_teacher_references': sameTeacherReferences,
   '0008_client_keys': clientKeys,
+  '0017_learning_report_texts': learningReportTexts,
 }
