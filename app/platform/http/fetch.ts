@@ -26,6 +26,24 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
   }
 }
 
+/** Like `withTimeout`, but the time-out starts again each time `touch` is called (bytes moved). */
+async function withIdleTimeout<T>(idle: number, run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  let timer = setTimeout(() => controller.abort(), idle)
+  const touch = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => controller.abort(), idle)
+  }
+  try {
+    return await run(controller.signal, touch)
+  } catch (error) {
+    if (controller.signal.aborted) throw failure('request:fail timeout')
+    throw failure(`request:fail ${error instanceof Error ? error.message : String(error)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** JSON requests and multipart uploads over a fetch function; both platforms use it. */
 export function createFetchHttp(fetchImpl: typeof fetch): HttpClient {
   return {
@@ -51,6 +69,21 @@ export function createFetchHttp(fetchImpl: typeof fetch): HttpClient {
         form.append(req.name, req.file, req.fileName ?? 'file')
         const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { statusCode: res.status, data: await res.text() }
+      })
+    },
+    download(req) {
+      return withIdleTimeout(req.idleTimeout ?? DEFAULT_TIMEOUT_MS, async (signal, touch) => {
+        const res = await fetchImpl(req.url, { headers: req.headers, signal })
+        touch()
+        const chunks: Uint8Array[] = []
+        const reader = res.body?.getReader()
+        while (reader) {
+          const { done, value } = await reader.read()
+          if (done) break
+          touch()
+          chunks.push(value)
+        }
+        return { statusCode: res.status, file: new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }) }
       })
     },
   }

@@ -38,9 +38,23 @@ export interface UploadResponse {
   data: string
 }
 
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  /** Milliseconds without a byte moving before the download fails; 60000 unless given. */
+  idleTimeout?: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  file: Blob
+}
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<UploadResponse>
+  /** A file fetched whole; the time-out counts from the last bytes received, not from the start. */
+  download(req: DownloadRequest): Promise<DownloadResponse>
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000
