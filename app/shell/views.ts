@@ -19,6 +19,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/profile/edit': () => import('../pages/profile/edit.vue'),
   'pages/profile/password': () => import('../pages/profile/password.vue'),
   'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
+  'pages/score/add': () => import('../pages/score/add.vue'),
+  'pages/score/detail': () => import('../pages/score/detail.vue'),
+  'pages/score/report': () => import('../pages/score/report.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

@@ -141,7 +141,6 @@ describe('the score detail', () => {
     expect(toasts(t).at(-1)).toBe('下载失败')
 
     await serviceData(server, t, 'PUT', `/exam-scores/${s.id}`, { score: 90 })
-    model.onHide?.()
     model.onShow?.()
     await model.whenLoaded()
     expect(model.state.score?.score).toBe(90)
