@@ -126,6 +126,29 @@ describe('the score editor', () => {
   })
 })
 
+describe('offline', () => {
+  it('queues one create for a double tap, shows it in the list, and applies it once on replay', async () => {
+    const core = await signedInTeacher(server)
+    const own = (await serviceData(server, core, 'POST', '/students', { name: '离线', subject: '数学' })).id
+    const { model } = mountScreen(core, `/pages/score/add?studentId=${own}`, createScoreAddScreen)
+    await settle()
+    await core.services.scores.listScores(own)
+    core.platform.network.setOnline(false)
+    Object.assign(model.form, { examName: '月考', score: '99' })
+    await Promise.all([model.save(), model.save()])
+    expect(toasts(core).filter((x) => x === '成绩保存成功')).toHaveLength(1)
+    expect(core.offline.outbox.list()).toHaveLength(1)
+    const shown = (await core.services.scores.listScores(own)) as any[]
+    expect(shown).toEqual([expect.objectContaining({ _local: true, score: 99, full_score: 150 })])
+
+    core.platform.network.setOnline(true)
+    await core.offline.engine.stop()
+    await core.offline.engine.flush()
+    expect(core.offline.outbox.list()).toEqual([])
+    expect((await serviceData(server, core, 'GET', `/exam-scores?studentId=${own}`)).map((x: any) => x.score)).toEqual([99])
+  })
+})
+
 describe('the score detail', () => {
   it('shows the score, reloads on every show, and deletes it after the question', async () => {
     const s = await serviceData(server, t, 'POST', '/exam-scores', {
