@@ -52,6 +52,7 @@ describe('exam scores', () => {
     await shows(seen(page, '/ 150'))
     await shows(page.getByText('得分率：80%'))
     await shows(seen(page, '良好'))
+    await page.screenshot({ path: '/tmp/i21-score-add-top.png' })
 
     const chooser = page.waitForEvent('filechooser')
     await button(page, '上传文件').click()
@@ -62,7 +63,8 @@ describe('exam scores', () => {
     ])
     await shows(seen(page, '答题卡.png'))
     await shows(seen(page, '试卷.png'))
-    await page.screenshot({ path: '/tmp/i21-score-add.png', fullPage: true })
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: '/tmp/i21-score-add.png' })
 
     await button(page, '保存成绩').dblclick()
     await shows(seen(page, '成绩保存成功'))
