@@ -102,6 +102,7 @@ export async function runExtras(): Promise<void> {
     'payments',
     'feedback',
     'stats',
+    'reports',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

@@ -29,6 +29,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/finance/detail': () => import('../pages/finance/detail.vue'),
   'pages/profile/feedback': () => import('../pages/profile/feedback.vue'), 'pages/profile/feedback-detail': () => import('../pages/profile/feedback-detail.vue'), 'pages/profile/feedback-admin': () => import('../pages/profile/feedback-admin.vue'), 'pages/profile/about': () => import('../pages/profile/about.vue'), 'pages/common/agreement': () => import('../pages/common/agreement.vue'), 'pages/common/privacy': () => import('../pages/common/privacy.vue'),
   'pages/stats/index': () => import('../pages/stats/index.vue'),
+  'pages/score/add': () => import('../pages/score/add.vue'),
+  'pages/score/detail': () => import('../pages/score/detail.vue'),
+  'pages/score/report': () => import('../pages/score/report.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

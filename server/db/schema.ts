@@ -303,8 +303,13 @@ export interface LeaveRequestsTable extends Owned {
 }
 
 export interface LearningReportsTable extends Owned {
-  student_id: number
+  student_id: number | null
+  score_id: number | null
   status: Text
+  subject: Text
+  exam_type: Text
+  score_hundredths: number | null
+  full_score_hundredths: number | null
   request: Text // JSON object
   content: Text
   error: Text

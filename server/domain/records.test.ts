@@ -21,7 +21,7 @@ beforeAll(async () => {
   ids.course = await post('/courses', { student_id: ids.student, date: '2026-03-05', start_time: '10:00', end_time: '12:00' })
   ids.payment = await post('/payments', { student_id: ids.student, amount: 300, hours: 2 })
   ids.todo = await post('/todos', { title: 'A的待办' })
-  ids.score = await post('/exam-scores', { student_id: ids.student, exam_name: '月考', score: 88 })
+  ids.score = await post('/exam-scores', { student_id: ids.student, exam_name: '月考', subject: '数学', exam_date: '2026-03-01', score: 88 })
   ids.klass = await post('/classes', { name: 'A的班' })
   await call(server, 'POST', `/classes/${ids.klass}/students`, { token: a, body: { student_id: ids.student } })
 })

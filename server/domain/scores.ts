@@ -67,9 +67,9 @@ export interface Attachment {
 
 export interface ScoreBody {
   student_id?: unknown
-  exam_name?: string
-  subject?: string
-  exam_date?: string
+  exam_name?: string | null
+  subject?: string | null
+  exam_date?: string | null
   score?: unknown
   full_score?: unknown
   class_rank?: number | null
@@ -85,42 +85,66 @@ export interface ScoreBody {
   ai_analysis?: Record<string, unknown> | null
 }
 
-/** Score values in hundredths: from 0 up to 100 000 points. */
+const MAX_POINTS_H = 1_000_000 // 10 000 points
+
+/** Score values in hundredths, from 0 up to 10 000 points. */
 function points(value: unknown, label: string): number {
-  const h = scaleDecimal(value === '' || value === null ? 0 : value, 2)
+  const h = scaleDecimal(value, 2)
   if (h === null) throw badRequest(`${label}格式不正确`)
-  if (h < 0 || h > 10_000_000) throw badRequest(`${label}超出范围`)
+  if (h < 0 || h > MAX_POINTS_H) throw badRequest(`${label}超出范围`)
   return h
 }
 
-/** Only files served by this service or web addresses may be attached. */
+const isBlank = (value: unknown) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+
+export const IMAGE_EXTS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
+
+function extensionFrom(text: string): string {
+  const last = text.split(/[?#]/)[0].split('/').pop() ?? ''
+  const dot = last.lastIndexOf('.')
+  return dot >= 0 ? last.slice(dot + 1).toLowerCase() : ''
+}
+
+/** Only files this service issued (no ".." segment) or web addresses may be attached. */
 function safeAttachment(a: Attachment): Attachment {
-  if (!/^(\/uploads\/|https?:\/\/)/.test(a.url)) throw badRequest('附件地址无效')
-  return { url: a.url, name: a.name ?? '', size: a.size ?? 0, ext: (a.ext ?? '').toLowerCase(), type: a.type ?? '' }
+  const own = a.url.startsWith('/uploads/') && !a.url.split(/[/\\]/).some((seg) => seg === '..' || seg.toLowerCase() === '%2e%2e')
+  if (!own && !/^https?:\/\/[^\s]+$/i.test(a.url)) throw badRequest('附件地址无效')
+  const name = a.name ?? ''
+  const ext = ((a.ext ?? '').trim() || extensionFrom(name) || extensionFrom(a.url)).toLowerCase().slice(0, 10)
+  return { url: a.url, name, size: a.size ?? 0, ext, type: IMAGE_EXTS.includes(ext) ? 'image' : 'document' }
 }
 
 async function scoreChanges(db: Db, teacherId: number, body: ScoreBody, creating: boolean) {
   const c: Updateable<ExamScoresTable> = {}
-  if (body.student_id !== undefined && body.student_id !== null) {
+  if (!isBlank(body.student_id)) {
     const studentId = bodyId(body.student_id, '学生不存在')
     await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
     c.student_id = studentId
   } else if (creating) {
-    throw badRequest('请选择学生')
+    throw badRequest('学生不存在')
   }
-  if (body.exam_name !== undefined || creating) {
-    const name = (body.exam_name ?? '').trim()
-    if (!name) throw badRequest('请选择考试类型')
-    c.exam_name = name
+  // The editor's own checks, in its order: a create needs each; an update may leave one out.
+  const required = [
+    ['exam_name', '请选择考试类型'],
+    ['subject', '请选择科目'],
+    ['exam_date', '请选择考试日期'],
+    ['score', '请输入考试分数'],
+  ] as const
+  for (const [field, message] of required) {
+    if ((creating || body[field] !== undefined) && isBlank(body[field])) throw badRequest(message)
   }
-  for (const field of ['subject', 'compare', 'progress', 'weakness', 'remark'] as const) {
+  if (body.exam_name !== undefined && body.exam_name !== null) c.exam_name = body.exam_name!.trim()
+  if (body.subject !== undefined && body.subject !== null) c.subject = body.subject!.trim()
+  if (body.exam_date !== undefined && body.exam_date !== null) c.exam_date = requireDate(body.exam_date!.trim())
+  if (body.score !== undefined) c.score_hundredths = points(body.score, '分数')
+  for (const field of ['progress', 'weakness', 'remark'] as const) {
     if (body[field] !== undefined) c[field] = body[field]!.trim()
   }
-  if (body.exam_date !== undefined) c.exam_date = body.exam_date ? requireDate(body.exam_date) : ''
-  if (body.score !== undefined) c.score_hundredths = points(body.score, '分数')
-  if (body.full_score !== undefined) {
-    const full = body.full_score === null || body.full_score === '' ? 10000 : points(body.full_score, '满分')
-    if (full <= 0) throw badRequest('满分必须大于0')
+  if (body.compare !== undefined || creating) c.compare = body.compare || 'none'
+  if (body.full_score !== undefined || creating) {
+    const full = isBlank(body.full_score) ? 10000 : scaleDecimal(body.full_score, 2)
+    if (full === null || full <= 0) throw badRequest('满分必须大于0')
+    if (full > MAX_POINTS_H) throw badRequest('满分超出范围')
     c.full_score_hundredths = full
   }
   if (body.class_rank !== undefined) c.class_rank = body.class_rank
@@ -139,6 +163,7 @@ async function scoreChanges(db: Db, teacherId: number, body: ScoreBody, creating
 
 export async function createScore(db: Db, teacherId: number, timeZone: string, body: ScoreBody) {
   const c = await scoreChanges(db, teacherId, body, true)
+  if (!c.parent_notified) c.notify_method = null
   const now = nowText(timeZone)
   const { id } = await db
     .insertInto('exam_scores')
@@ -149,8 +174,10 @@ export async function createScore(db: Db, teacherId: number, timeZone: string, b
 }
 
 export async function updateScore(db: Db, teacherId: number, timeZone: string, id: number, body: ScoreBody) {
-  await scoreDetail(db, teacherId, id)
+  const before = await scoreDetail(db, teacherId, id)
   const c = await scoreChanges(db, teacherId, body, false)
+  const notified = c.parent_notified === undefined ? before.parent_notified : c.parent_notified === 1
+  if (!notified) c.notify_method = null
   await db
     .updateTable('exam_scores')
     .set({ ...c, updated_at: nowText(timeZone) })

@@ -18,7 +18,7 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
 }
 
-const tooLarge = (bytes: number) => new ApiError(413, `文件过大，最大 ${sizeText(bytes)}`)
+const tooLarge = (bytes: number) => new ApiError(413, `文件超过${sizeText(bytes)}`)
 const unsupported = (accepts: string) => new ApiError(415, `不支持的文件类型，仅支持${accepts}`)
 
 /** Errors of our own (and the size limit) pass; anything the parser throws is a malformed body. */

@@ -44,7 +44,7 @@ describe('closed sets of values', () => {
       ['/payments', { student_id: sid, amount: 1, payment_method: 'transfer', payment_kind: 'deposit', status: 'pending' }],
       ['/payments', { student_id: sid, amount: 1, payment_method: '' }],
       ['/todos', { title: 't', type: '沟通', priority: 'low' }],
-      ['/exam-scores', { student_id: sid, exam_name: '月考', compare: '', notify_method: null }],
+      ['/exam-scores', { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '2026-03-01', score: 90, compare: '', notify_method: null }],
       ['/courses', lesson({ status: 'pending', repeat_type: 'none' })],
     ]
     for (const [path, body] of bodies) expect((await call(server, 'POST', path, { token, body })).status, path).toBe(200)
@@ -115,7 +115,7 @@ describe('dates and date-times checked whole', () => {
   it('refuses other dates outside the years', async () => {
     const cases: [string, unknown][] = [
       ['/todos', { title: 't', due_date: '2100-01-01' }],
-      ['/exam-scores', { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '1970-01-01' }],
+      ['/exam-scores', { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '1970-01-01', score: 90 }],
       ['/courses/cancel-batch', { series_id: 'x', from_date: '2100-01-01' }],
     ]
     for (const [path, body] of cases) {

@@ -7,7 +7,7 @@ import { OptAmount, OptFlag, OptRefId, OptTxt, QueryId, queryId } from '../domai
 import { createScore, deleteScore, listScores, scoreDetail, updateScore, type ScoreBody } from '../domain/scores.js'
 import { ATTACHMENT_TYPES, NOTIFY_METHODS, OptEnum, SCORE_COMPARES } from '../http/closed-sets.js'
 
-const Rank = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()]))
+const Rank = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.Null()]))
 
 const AttachmentSchema = Type.Object({
   url: Type.String({ minLength: 1, maxLength: 500 }),
@@ -20,9 +20,9 @@ const AttachmentSchema = Type.Object({
 const ScoreBodySchema = Type.Object({
   student_id: OptRefId,
   student_name: OptTxt(40), // sent by the app; the name always comes from the student
-  exam_name: OptTxt(50),
-  subject: OptTxt(30),
-  exam_date: OptTxt(10),
+  exam_name: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Null()])),
+  subject: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
+  exam_date: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
   score: OptAmount,
   full_score: OptAmount,
   class_rank: Rank,

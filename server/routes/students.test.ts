@@ -123,7 +123,7 @@ describe('students', () => {
       const sid = (await call(server, 'POST', '/students', { token, body: { name } })).body.data.id
       const cid = (await call(server, 'POST', '/courses', { token, body: { student_id: sid, date: '2026-03-03', start_time: '08:00', end_time: '09:00' } })).body.data.id
       const pid = (await call(server, 'POST', '/payments', { token, body: { student_id: sid, amount: 100, hours: 1, course_id: cid } })).body.data.id
-      await call(server, 'POST', '/exam-scores', { token, body: { student_id: sid, exam_name: '月考', score: 90 } })
+      await call(server, 'POST', '/exam-scores', { token, body: { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '2026-03-01', score: 90 } })
       await call(server, 'POST', '/todos', { token, body: { title: '提醒', student_id: sid, course_id: cid } })
       const klass = (await call(server, 'POST', '/classes', { token, body: { name: `班${name}` } })).body.data.id
       await call(server, 'POST', `/classes/${klass}/students`, { token, body: { student_id: sid } })
@@ -260,7 +260,7 @@ describe('students: what the editor and the list rely on', () => {
     const sid = (await create({ name })).body.data.id
     const cid = (await call(server, 'POST', '/courses', { token, body: { student_id: sid, date: '2026-04-01', start_time: '08:00', end_time: '09:00' } })).body.data.id
     await call(server, 'POST', '/payments', { token, body: { student_id: sid, amount: 100, hours: 1, course_id: cid } })
-    await call(server, 'POST', '/exam-scores', { token, body: { student_id: sid, exam_name: '期中', score: 88 } })
+    await call(server, 'POST', '/exam-scores', { token, body: { student_id: sid, exam_name: '期中', subject: '数学', exam_date: '2026-03-01', score: 88 } })
     return { sid, cid }
   }
 

@@ -135,7 +135,7 @@ describe('uploads', () => {
     const before = stored().length
     const big = await upload('big.png', png(new Array(5000).fill(0)))
     expect(big.status).toBe(413)
-    expect(big.body.message).toBe('文件过大，最大 4KB')
+    expect(big.body.message).toBe('文件超过4KB')
     const empty = await fetch(`${server.url}/api/upload`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -178,7 +178,7 @@ describe('limits per purpose', () => {
       }
       const code = await send('qrcode')
       expect(code.status).toBe(413)
-      expect(code.body.message).toBe('文件过大，最大 5MB')
+      expect(code.body.message).toBe('文件超过5MB')
       expect((await send('score')).status).toBe(200)
     } finally {
       await plain.close()

@@ -4,10 +4,18 @@ export interface HeldFile {
   name: string
 }
 
+/** A file chosen in the document picker, with the name it came under. */
+export interface PickedFile {
+  file: Blob
+  fileName: string
+}
+
 /** Choosing documents and handing downloaded ones to what the phone or the browser has for them. */
 export interface FileService {
   /** The document picker; null when it was cancelled. Rejects when no picker can be shown. */
   pick(): Promise<File | null>
+  /** The document picker for up to `count` files of the given extensions; empty when none was chosen. */
+  pickMany(options: { count: number; extensions: string[] }): Promise<PickedFile[]>
   /** Shows the file in the system viewer ("opened"), else saves it ("saved"); rejects when neither works. */
   open(file: HeldFile, viewable: boolean): Promise<'opened' | 'saved'>
   /** Saves the file under its name; rejects when that is refused. */

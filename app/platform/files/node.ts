@@ -1,8 +1,11 @@
-import type { FileService, HeldFile } from './index'
+import type { FileService, HeldFile, PickedFile } from './index'
 
 export interface NodeFiles extends FileService {
   /** What the next pick gives: a file, null (cancelled), or 'unavailable' (the picker cannot start). */
   nextPick: File | null | 'unavailable'
+  /** What the next pick of several files gives (nothing: cancelled), and every such pick's options. */
+  nextMany: PickedFile[]
+  manyPicks: { count: number; extensions: string[] }[]
   opened: HeldFile[]
   saved: HeldFile[]
   shared: HeldFile[]
@@ -18,6 +21,8 @@ export interface NodeFiles extends FileService {
 export function createNodeFiles(): NodeFiles {
   const files: NodeFiles = {
     nextPick: null,
+    nextMany: [],
+    manyPicks: [],
     opened: [],
     saved: [],
     shared: [],
@@ -30,6 +35,12 @@ export function createNodeFiles(): NodeFiles {
       files.nextPick = null
       if (next === 'unavailable') throw new Error('no document picker')
       return next
+    },
+    async pickMany(options) {
+      files.manyPicks.push({ count: options.count, extensions: [...options.extensions] })
+      const picked = files.nextMany.slice(0, options.count)
+      files.nextMany = []
+      return picked
     },
     async open(file, viewable) {
       if (!files.canOpen) throw new Error('no viewer')

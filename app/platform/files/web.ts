@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import type { FileService, HeldFile } from './index'
+import type { FileService, HeldFile, PickedFile } from './index'
 
 /** Long enough for a new tab or a download to have read the bytes. */
 const KEEP_URL_MS = 60_000
@@ -46,6 +46,26 @@ export function createWebFiles(): FileService {
           input.remove()
           reject(error)
         }
+      })
+    },
+    pickMany({ count, extensions }) {
+      return new Promise<PickedFile[]>((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = extensions.map((e) => '.' + e).join(',')
+        input.multiple = count > 1
+        input.style.display = 'none'
+        let settled = false
+        const finish = (files: File[]) => {
+          if (settled) return
+          settled = true
+          input.remove()
+          resolve(files.slice(0, count).map((file) => ({ file, fileName: file.name || 'file' })))
+        }
+        input.addEventListener('change', () => finish([...(input.files ?? [])]))
+        input.addEventListener('cancel', () => finish([]))
+        document.body.appendChild(input)
+        input.click()
       })
     },
     async open(file, viewable) {

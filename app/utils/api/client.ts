@@ -8,12 +8,19 @@ import { isAlwaysOnline, pathWithoutQuery, queryString } from './paths'
 
 export type Params = Record<string, unknown>
 
+/** `key`: the write's Idempotency-Key, when one action of the teacher may be sent more than once. */
+export interface WriteOptions {
+  key?: string
+}
+
 export interface ApiClient {
-  request<T = any>(method: string | undefined, path: string, params?: Params): Promise<T>
+  request<T = any>(method: string | undefined, path: string, params?: Params, options?: WriteOptions): Promise<T>
   get<T = any>(path: string, params?: Params): Promise<T>
-  post<T = any>(path: string, params?: Params): Promise<T>
-  put<T = any>(path: string, params?: Params): Promise<T>
-  delete<T = any>(path: string, params?: Params): Promise<T>
+  post<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
+  put<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
+  delete<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
+  /** A fresh Idempotency-Key (a temporary id) for a write the caller may send again. */
+  newKey(): string
   /** The service base address followed by "/api". */
   apiBase(): string
 }
@@ -63,7 +70,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     })
   }
 
-  async function request<T>(rawMethod: string | undefined, path: string, params?: Params): Promise<T> {
+  async function request<T>(rawMethod: string | undefined, path: string, params?: Params, options?: WriteOptions): Promise<T> {
     const method = (rawMethod || 'GET').toUpperCase()
     const isGet = method === 'GET'
     const online = isAlwaysOnline(path)
@@ -91,7 +98,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
     // One key per action of the teacher: sent online, and kept should the write end up queued.
     const queueable = !isGet && !online
-    const key = queueable ? deps.offline.newKey() : undefined
+    const key = queueable ? (options?.key ?? deps.offline.newKey()) : undefined
     const queue = async (reason: string) => {
       deps.logger.warn(reason, method, path)
       const local = await deps.offline.enqueue(method, path, body, owner.userKey, key)
@@ -166,9 +173,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   return {
     request,
     get: (path, params) => request('GET', path, params),
-    post: (path, params) => request('POST', path, params),
-    put: (path, params) => request('PUT', path, params),
-    delete: (path, params) => request('DELETE', path, params),
+    post: (path, params, options) => request('POST', path, params, options),
+    put: (path, params, options) => request('PUT', path, params, options),
+    delete: (path, params, options) => request('DELETE', path, params, options),
+    newKey: () => deps.offline.newKey(),
     apiBase,
   }
 }

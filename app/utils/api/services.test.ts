@@ -201,7 +201,7 @@ const rows: Row[] = [
   ['removeClassStudent', (s) => s.classes.removeClassStudent(2, 5), 'DELETE', '/classes/2/students/5', '', {}],
   ['scheduleClassCourses', (s) => s.classes.scheduleClassCourses(2, { date: '2024-05-01' }), 'POST', '/classes/2/courses', '', { date: '2024-05-01' }],
 
-  ['generateReport', (s) => s.reports.generateReport({ student_id: 5 }), 'POST', '/ai/generate-report', '', { student_id: 5 }],
+  ['generateReport', (s) => s.reports.generateReport({ studentId: 5 }), 'POST', '/ai/generate-report', '', { studentId: 5 }],
   ['fetchReport', (s) => s.reports.fetchReport(11), 'GET', '/ai/report/11', '', undefined],
 
 ]

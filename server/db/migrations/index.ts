@@ -9,6 +9,7 @@ import * as clientKeys from './0008_client_keys.js'
 import * as refundReleases from './0011_refund_releases.js'
 import * as materialFiles from './0012_material_files.js'
 import * as periodIndexes from './0016_period_indexes.js'
+import * as learningReportTexts from './0017_learning_report_texts.js'
 import * as feedbackStatus from './0020_feedback_status.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '0011_refund_releases': refundReleases,
   '0012_material_files': materialFiles,
   '0016_period_indexes': periodIndexes,
+  '0017_learning_report_texts': learningReportTexts,
   '0020_feedback_status': feedbackStatus,
 }
