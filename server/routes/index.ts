@@ -16,6 +16,8 @@ import syncBatch from './sync-batch.js'
 import materials from './materials.js'
 import studentShare from './student-share.js'
 import parents from './parents.js'
+import statement from './statement.js'
+import share from './share.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -36,6 +38,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   materials,
   studentShare,
   parents,
+  statement,
+  share,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -7,6 +7,7 @@ import * as teacherRevisions from './0006_teacher_revisions.js'
 import * as sameTeacherReferences from './0007_same_teacher_references.js'
 import * as clientKeys from './0008_client_keys.js'
 import * as materialFiles from './0012_material_files.js'
+import * as shareActionCounts from './0021_share_action_counts.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0007_same_teacher_references': sameTeacherReferences,
   '0008_client_keys': clientKeys,
   '0012_material_files': materialFiles,
+  '0021_share_action_counts': shareActionCounts,
 }
