@@ -24,6 +24,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/class/detail': () => import('../pages/class/detail.vue'),
   'pages/class/edit': () => import('../pages/class/edit.vue'),
   'pages/student/detail': () => import('../pages/student/detail.vue'),
+  'pages/student/statement': () => import('../pages/student/statement.vue'),
+  'pages/share/student': () => import('../pages/share/student.vue'),
+  'pages/share/statement': () => import('../pages/share/statement.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')
