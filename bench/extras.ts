@@ -98,6 +98,7 @@ export async function runExtras(): Promise<void> {
     'batch',
     'profile',
     'materials',
+    'statement',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

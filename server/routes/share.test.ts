@@ -136,7 +136,7 @@ describe('share tokens', () => {
 describe('the report page and its actions', () => {
   it('shows only the listed fields, never a parent, an address, notes, prices or other ids', async () => {
     await data('PUT', '/auth/profile', { nickname: '王老师', school: '一中', subjects: ['数学', '物理'] })
-    const sid = await student({ name: '小郑', grade: '初二', subject: '数学', parent_name: '郑MARKPARENT', parent_phone: '13712345678', address: 'MARKADDRESS路', notes: 'MARKNOTES' })
+    const sid = await student({ name: '小郑', hourly_rate: 123.45, grade: '初二', subject: '数学', parent_name: '郑MARKPARENT', parent_phone: '13712345678', address: 'MARKADDRESS路', notes: 'MARKNOTES' })
     await lesson(sid, '2026-03-10', 1.5, '10:00', { student_performance: '专注', homework: '练习册' })
     await lesson(sid, '2026-03-12', 2)
     await data('POST', '/courses', { student_id: sid, subject: '数学', date: plusDays(3), start_time: '10:00', end_time: '11:00', address: 'MARKADDRESS路', notes: 'MARKNOTES' })
@@ -153,7 +153,7 @@ describe('the report page and its actions', () => {
     expect(Object.keys(r.lastLesson).sort()).toEqual(['confirmed_at', 'date', 'id'])
     expect(r.lastLesson).toMatchObject({ date: '2026-03-12', confirmed_at: null })
     const text = JSON.stringify(res.body)
-    for (const marker of ['MARKPARENT', '13712345678', 'MARKADDRESS', 'MARKNOTES', '150', 'price', 'income', 'student_id', 'teacher_id']) {
+    for (const marker of ['MARKPARENT', '13712345678', 'MARKADDRESS', 'MARKNOTES', '123.45', '185.18', 'price', 'income', 'student_id', 'teacher_id']) {
       expect(text).not.toContain(marker)
     }
   })
