@@ -58,6 +58,18 @@ async function teacherWithStudent() {
   return { token, phone, studentId: s.id as number }
 }
 
+/** A real 1×1 PNG, so the browser can draw it. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+/** Uploads the PNG as the teacher's payment code. */
+async function setPaymentCode(token: string) {
+  const form = new FormData()
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'code.png')
+  const res = await fetch(`${server.url}/api/upload?purpose=qrcode`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+  const url = ((await res.json()) as { data: { url: string } }).data.url
+  await data(token, 'PUT', '/auth/qrcode', { qrcode_url: url })
+}
+
 /** Width and height of a PNG file. */
 const pngSize = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) })
 
@@ -86,7 +98,8 @@ const storedKeys = (page: Page) =>
 
 describe('the monthly statement', () => {
   it('switches months, saves a sharp image and copies a link that opens the same figures', async () => {
-    const { phone, studentId } = await teacherWithStudent()
+    const { token, phone, studentId } = await teacherWithStudent()
+    await setPaymentCode(token)
     const context = await phoneContext(browser)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
     const page = await context.newPage()
@@ -103,7 +116,8 @@ describe('the monthly statement', () => {
     const file = await (await download).path()
     const size = pngSize(readFileSync(file!))
     const drawn = await page.getByRole('img', { name: '对账单图片' }).evaluate((img) => ({ width: (img as HTMLImageElement).width, height: (img as HTMLImageElement).height }))
-    expect(drawn.width).toBe(340)
+    // 90 + 2 lines + the box with the estimate line + the QR block + the footer.
+    expect(drawn).toEqual({ width: 340, height: 90 + 52 + 132 + 160 + 30 })
     expect(size).toEqual({ width: drawn.width * 2, height: drawn.height * 2 })
     await shows(seen(page, '已保存到相册'))
 
@@ -130,6 +144,8 @@ describe('the monthly statement', () => {
     await shows(seen(p, '¥350'))
     await shows(seen(p, '¥1000'))
     await shows(seen(p, '≈ ¥650，按当前单价估算'))
+    await shows(seen(p, '长按识别收款码 · 向陈支付'))
+    await expect.poll(() => p.getByRole('img', { name: '收款码' }).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
     await snap(p, 'statement-parent')
     await parent.close()
   })

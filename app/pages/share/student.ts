@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { messageOf } from '../../utils/error-message'
-import { decimal } from '../../utils/records/values'
+import { decimal, localDate } from '../../utils/records/values'
 import { teacherTitle } from '../student/statement-values'
 import {
   closeLeave,
@@ -19,6 +19,8 @@ import {
 } from './values'
 
 export const REASON_MAX = 200
+/** The service takes leave from today to this many days ahead. */
+export const LEAVE_DAYS_AHEAD = 90
 export const PARENT_TIP = '确认后老师可见，月底对账不扯皮；请假会直接通知老师'
 
 interface Upcoming {
@@ -68,6 +70,8 @@ export function createShareReportScreen({ core }: ScreenContext) {
     submittingLeave: false,
   })
 
+  const leaveMin = computed(() => localDate())
+  const leaveMax = computed(() => localDate(new Date(Date.now() + LEAVE_DAYS_AHEAD * 86_400_000)))
   const ready = computed(() => !state.loading && !state.errorText)
   const avatar = computed(() => initial(state.student.name, '?'))
   const studentLine = computed(() => (state.student.grade ? `${state.student.grade} · ${state.student.subject}` : state.student.subject))
@@ -166,6 +170,8 @@ export function createShareReportScreen({ core }: ScreenContext) {
   return {
     state,
     ready,
+    leaveMin,
+    leaveMax,
     avatar,
     studentLine,
     teacherName,
