@@ -1,18 +1,8 @@
+import type { StatementAnswer } from '../../../server/schemas/share'
 import { decimal, round1, roundMoney } from '../../utils/records/values'
 
 /** A statement as the service sends it; every field may be missing. */
-export interface StatementData {
-  month?: string
-  student_name?: string
-  teacher_name?: string
-  lesson_count?: number
-  items?: { date?: string; hours?: number; unit_price?: number; amount?: number }[]
-  total_amount?: number
-  paid?: number
-  other_paid?: number
-  remaining_hours?: number
-  qrcode_url?: string
-}
+export type StatementData = Partial<Omit<StatementAnswer, 'items'>> & { items?: Partial<StatementAnswer['items'][number]>[] }
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/
 
