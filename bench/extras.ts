@@ -103,6 +103,7 @@ export async function runExtras(): Promise<void> {
     'feedback',
     'stats',
     'reports',
+    'statement',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

@@ -32,6 +32,9 @@ export const VIEWS: Record<string, Loader> = {
   'pages/score/add': () => import('../pages/score/add.vue'),
   'pages/score/detail': () => import('../pages/score/detail.vue'),
   'pages/score/report': () => import('../pages/score/report.vue'),
+  'pages/student/statement': () => import('../pages/student/statement.vue'),
+  'pages/share/student': () => import('../pages/share/student.vue'),
+  'pages/share/statement': () => import('../pages/share/statement.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

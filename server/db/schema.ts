@@ -337,6 +337,14 @@ export interface UploadOwnersTable {
   created_at: number | string
 }
 
+export interface ShareActionCountsTable {
+  token_id: number
+  action: 'confirm' | 'leave'
+  period: string
+  count: Generated<number>
+  expires_at: number
+}
+
 export interface TeacherRevisionsTable {
   teacher_id: number
   revision: Generated<number>
@@ -371,4 +379,5 @@ export interface DB {
   idempotency_keys: IdempotencyKeysTable
   upload_owners: UploadOwnersTable
   teacher_revisions: TeacherRevisionsTable
+  share_action_counts: ShareActionCountsTable
 }

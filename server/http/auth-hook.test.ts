@@ -87,6 +87,10 @@ describe('access to routes', () => {
         'POST /api/auth/login',
         'POST /api/auth/login-by-code',
         'POST /api/auth/send-code',
+        'GET /api/share/:token',
+        'GET /api/share/:token/statement',
+        'POST /api/share/:token/lessons/confirm',
+        'POST /api/share/:token/leave',
       ].sort(),
     )
     const wrong: string[] = []

@@ -18,6 +18,8 @@ import studentShare from './student-share.js'
 import parents from './parents.js'
 import feedbacks from './feedbacks.js'
 import reports from './reports.js'
+import statement from './statement.js'
+import share from './share.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -40,6 +42,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   parents,
   feedbacks,
   reports,
+  statement,
+  share,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

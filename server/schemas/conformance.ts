@@ -6,6 +6,10 @@ import type { CourseAnswer, CourseDetailAnswer } from './courses.js'
 import type { LessonAnswer } from './lessons.js'
 import type { StudentAnswer } from './students.js'
 import type { ProfileAnswer } from './profile.js'
+import type { monthlyStatement } from '../domain/statement.js'
+import type { statementToken } from '../domain/statement-token.js'
+import type { confirmLesson, sharedReport, sharedStatement } from '../domain/share-pages.js'
+import type { ConfirmAnswer, SharedStatementAnswer, ShareReportAnswer, StatementAnswer, StatementLinkAnswer } from './share.js'
 
 /**
  * Type-level checks, never run: the answers the service builds carry every field of the shared
@@ -20,3 +24,9 @@ export type LessonAnswerConforms = Conforms<ReturnType<typeof lessonAnswer>, Les
 export type CourseDetailConforms = Conforms<Awaited<ReturnType<typeof courseDetail>>, CourseDetailAnswer>
 export type StudentAnswerConforms = Conforms<ReturnType<typeof studentAnswer>, StudentAnswer>
 export type ProfileAnswerConforms = Conforms<ReturnType<typeof teacherUser>, ProfileAnswer>
+
+export type StatementConforms = Conforms<Awaited<ReturnType<typeof monthlyStatement>>, StatementAnswer>
+export type StatementLinkConforms = Conforms<Awaited<ReturnType<typeof statementToken>>, StatementLinkAnswer>
+export type SharedStatementConforms = Conforms<Awaited<ReturnType<typeof sharedStatement>>, SharedStatementAnswer>
+export type ShareReportConforms = Conforms<Awaited<ReturnType<typeof sharedReport>>, ShareReportAnswer>
+export type ConfirmConforms = Conforms<Awaited<ReturnType<typeof confirmLesson>>, ConfirmAnswer>

@@ -27,7 +27,13 @@ export interface Draw2D {
   fill(): void
   stroke(): void
   fillText(text: string, x: number, y: number): void
+  strokeRect(x: number, y: number, width: number, height: number): void
+  /** Draws an image that `CanvasService.loadImage` gave. */
+  drawImage(image: CanvasImage, x: number, y: number, width: number, height: number): void
 }
+
+/** An image ready to be drawn; what it is depends on the platform. */
+export type CanvasImage = object
 
 export interface DrawingSurface {
   id: string
@@ -61,6 +67,8 @@ export interface CanvasService {
   surface(id: string, width: number, height: number): DrawingSurface
   /** Exports `region` (drawing units) of the surface as a PNG of `size` pixels. */
   exportImage(surface: DrawingSurface, region: Region, size: { width: number; height: number }): Promise<ExportedImage>
+  /** Loads the image at `url` for drawing; rejects when it cannot be loaded or drawn. */
+  loadImage(url: string): Promise<CanvasImage>
   /** Frees an exported image that is no longer shown. */
   release(image: ExportedImage): void
 }

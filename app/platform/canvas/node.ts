@@ -78,6 +78,8 @@ export function createRecordingContext(): RecordingContext {
     fill: recorded('fill'),
     stroke: recorded('stroke'),
     fillText: recorded('fillText'),
+    strokeRect: recorded('strokeRect'),
+    drawImage: recorded('drawImage'),
   } as unknown as RecordingContext
   for (const key of Object.keys(INITIAL) as (keyof DrawState)[]) {
     Object.defineProperty(ctx, key, {
@@ -102,6 +104,9 @@ export interface NodeCanvas extends CanvasService {
   released: string[]
   /** The next export fails with this error. */
   failNextExport: Error | null
+  /** Addresses loadImage was asked for; those in `brokenImages` fail to load. */
+  loadedImages: string[]
+  brokenImages: Set<string>
 }
 
 /** Surfaces whose drawing is recorded; an export gives a made-up file path. */
@@ -112,6 +117,13 @@ export function createNodeCanvas(): NodeCanvas {
     exports: [],
     released: [],
     failNextExport: null,
+    loadedImages: [],
+    brokenImages: new Set(),
+    async loadImage(url) {
+      canvas.loadedImages.push(url)
+      if (canvas.brokenImages.has(url)) throw new Error('图片加载失败')
+      return { url }
+    },
     surface(id, width, height) {
       const surface: NodeSurface = {
         id,

@@ -54,6 +54,16 @@ export function createWebCanvas(): CanvasService {
       const image: ExportedImage = { path: URL.createObjectURL(blob), width: size.width, height: size.height, type: 'image/png', blob }
       return image
     },
+    loadImage(url) {
+      return new Promise((resolve, reject) => {
+        const image = new Image()
+        // Same-origin uploads draw without tainting the canvas; others must allow it or fail here.
+        image.crossOrigin = 'anonymous'
+        image.onload = () => resolve(image)
+        image.onerror = () => reject(new Error('图片加载失败'))
+        image.src = url
+      })
+    },
     release(image) {
       if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
     },

@@ -18,7 +18,7 @@ export function createShareCalls(api: ApiClient) {
     sharedReport: async (token: unknown) => api.get(`/share/${shareToken(token)}`),
     sharedStatement: async (token: unknown, month?: string) =>
       api.get(`/share/${shareToken(token)}/statement`, month ? { month } : undefined),
-    /** Without a lesson id the body is empty: all lessons of the statement. */
+    /** Without a lesson id the body is empty and the service confirms the student's newest lesson. */
     confirmLessons: async (token: unknown, lessonId?: unknown) =>
       api.post(
         `/share/${shareToken(token)}/lessons/confirm`,

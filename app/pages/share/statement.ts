@@ -1,0 +1,87 @@
+import { computed, reactive } from 'vue'
+import { createScreenKit } from '../../shell/kit/index'
+import type { ScreenContext } from '../../shell/screen'
+import { uploadUrl } from '../../utils/records/values'
+import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, type StatementData } from '../student/statement-values'
+import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText } from './values'
+
+export function createShareStatementScreen({ core }: ScreenContext) {
+  const { services, platform, logger } = core
+  const kit = createScreenKit(core)
+
+  const state = reactive({
+    token: '',
+    /** The month the link names; none asks for the link's own month. */
+    queryMonth: '',
+    loading: true,
+    errorText: '',
+    statement: null as StatementData | null,
+  })
+
+  const month = computed(() => (isMonth(state.statement?.month) ? state.statement!.month! : state.queryMonth || monthOf()))
+  const figures = computed(() => statementFigures(state.statement ?? {}))
+  const rows = computed(() =>
+    figures.value.items.map((item, index) => ({
+      key: index,
+      date: String(item?.date ?? ''),
+      hours: `${hoursText(item?.hours)} 课时`,
+      price: `¥${numberText(item?.unit_price)}/课时`,
+      amount: `¥${numberText(item?.amount)}`,
+    })),
+  )
+  const totals = computed(() => {
+    const s = state.statement ?? {}
+    const f = figures.value
+    return {
+      lessons: `${Number(s.lesson_count) || 0} 次 · ${hoursText(f.listedHours)} 课时`,
+      spent: `¥${numberText(s.total_amount)}`,
+      paid: `¥${numberText(Math.max(0, f.paid))}`,
+      paidGreen: f.paid >= 0,
+      refund: f.paid < 0 ? `本月退费 ¥${numberText(Math.abs(f.paid))}` : '',
+      remaining: `${hoursText(f.remainingHours)} 课时`,
+      estimate: showsRemainingValue(f) ? `≈ ¥${numberText(f.remainingValue)}，按当前单价估算` : '',
+    }
+  })
+  const qrcode = computed(() => (state.statement?.qrcode_url ? uploadUrl(core.api.apiBase(), state.statement.qrcode_url) : ''))
+  const qrTip = computed(() => `长按识别收款码 · 向${state.statement?.teacher_name || '老师'}支付`)
+
+  async function load() {
+    if (!state.token) {
+      state.errorText = MISSING_TOKEN
+      state.loading = false
+      return
+    }
+    await kit.loads.run(
+      () => services.share.sharedStatement(state.token, state.queryMonth || undefined),
+      (answer) => {
+        if (!isObject(answer) || Object.keys(answer).length === 0) state.errorText = INVALID_LINK
+        else state.statement = answer as StatementData
+      },
+      (error) => {
+        logger.error('加载对账单失败:', error)
+        state.errorText = shareFailureText(error)
+      },
+    )
+    state.loading = false
+  }
+
+  return {
+    state,
+    month,
+    monthLabel: computed(() => monthLabel(month.value)),
+    rows,
+    totals,
+    qrcode,
+    qrTip,
+    preview: () => qrcode.value && platform.images.preview([qrcode.value], 0),
+    onLoad(query: Record<string, string> = {}) {
+      state.token = query.token ?? ''
+      state.queryMonth = isMonth(query.month) ? query.month : ''
+      void load()
+    },
+    onUnload() {
+      kit.close()
+    },
+  }
+}
+export type ShareStatementScreen = ReturnType<typeof createShareStatementScreen>
