@@ -13,9 +13,10 @@ import stats from './stats.js'
 import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
 import syncBatch from './sync-batch.js'
+import account from './account.js'
 
 /** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch]
+export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch, account]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(

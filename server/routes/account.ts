@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope.js'
+import { notFound } from '../http/errors.js'
+import { deleteTeacherAccount } from '../domain/account-deletion.js'
+import { createUploadStore } from '../domain/uploads.js'
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx
+  const store = createUploadStore(settings.dataDir)
+
+  // Unscoped: the write scope would keep this answer on an Idempotency-Key of the deleted teacher
+  // and raise a revision row of hers, leaving rows behind. The deletion is its own transaction.
+  app.delete('/auth/account', { config: { unscoped: true } }, async (request) => {
+    const teacherId = request.teacherId
+    const deleted = await deleteTeacherAccount(db, teacherId)
+    if (!deleted) throw notFound('账号不存在')
+    app.forgetTeacherAnswers(teacherId)
+    for (const name of deleted.files) {
+      await store.remove(name).catch((error) => request.log.error({ err: error, name }, 'removing a deleted account file failed'))
+    }
+    return ok({ deleted: true }, '账号已注销')
+  })
+}
