@@ -1,0 +1,88 @@
+import type { ApiClient, Params } from '../api/client'
+import { listOf } from '../api/lists'
+
+/**
+ * The teacher's whole lists, as the service sends them, for the exports and the backup. Each read
+ * is complete or fails: offline only the cached answer of that very read counts (another month or
+ * another student's list never stands in), and a list answered with a `total` above its rows is
+ * read page by page to the end.
+ */
+
+type Row = Record<string, unknown>
+const LESSON_PAGE = 1000
+const PARALLEL = 6
+
+export class IncompleteList extends Error {
+  constructor(path: string) {
+    super(`incomplete list: ${path}`)
+  }
+}
+
+const totalOf = (answer: unknown): number | null => {
+  const total = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as { total?: unknown }).total : undefined
+  return typeof total === 'number' && Number.isFinite(total) ? total : null
+}
+
+/** Every row of a list read; pages (`page`, `pageSize`) are followed while the answer's `total` is above the rows read. */
+export async function readWhole(api: ApiClient, path: string, params?: Params): Promise<Row[]> {
+  const first = await api.get(path, params, { exactCache: true })
+  const rows: Row[] = listOf(first)
+  const total = totalOf(first)
+  if (total === null || rows.length >= total) return rows
+  const pageSize = rows.length
+  if (pageSize === 0) throw new IncompleteList(path)
+  for (let page = 2; rows.length < total; page++) {
+    const next = listOf<Row>(await api.get(path, { ...params, page, pageSize }, { exactCache: true }))
+    if (next.length === 0) throw new IncompleteList(path)
+    rows.push(...next)
+  }
+  return rows
+}
+
+/** Lesson records of the whole history, through the paged read. */
+export async function readAllLessons(api: ApiClient): Promise<Row[]> {
+  const rows: Row[] = []
+  let after: string | undefined
+  for (;;) {
+    const answer = await api.get('/lessons', after === undefined ? { limit: LESSON_PAGE } : { limit: LESSON_PAGE, after }, { exactCache: true })
+    rows.push(...listOf<Row>(answer))
+    const next = answer && typeof answer === 'object' ? (answer as { next?: unknown }).next : null
+    if (typeof next !== 'string' || !next) return rows
+    after = next
+  }
+}
+
+async function eachInTurn<T, R>(items: readonly T[], work: (item: T) => Promise<R[]>): Promise<R[]> {
+  const out: R[][] = new Array(items.length)
+  let index = 0
+  const worker = async () => {
+    while (index < items.length) {
+      const i = index++
+      out[i] = await work(items[i])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker))
+  return out.flat()
+}
+
+const byId = (rows: Row[]): Row[] => {
+  const seen = new Set<string>()
+  return rows.filter((row) => {
+    const key = String(row.id)
+    if (row.id === undefined || row.id === null) return true
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+/** Payments and courses are read by owner (the service reads no whole history of them). */
+export async function readAllPayments(api: ApiClient, students: readonly Row[]): Promise<Row[]> {
+  return byId(await eachInTurn(students, (s) => readWhole(api, '/payments', { studentId: s.id })))
+}
+
+export async function readAllCourses(api: ApiClient, students: readonly Row[], classes: readonly Row[]): Promise<Row[]> {
+  const own = await eachInTurn(students, (s) => readWhole(api, '/courses', { studentId: s.id }))
+  const ofClasses = await eachInTurn(classes, (k) => readWhole(api, '/courses', { classId: k.id }))
+  return byId([...own, ...ofClasses])
+}
