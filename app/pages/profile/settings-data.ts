@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../utils/api/client'
 import type { TextFile } from '../../platform/share/index'
 import { csvText, type CsvColumn } from '../../utils/export/csv'
-import { readAllCourses, readAllLessons, readAllPayments, readWhole } from '../../utils/export/teacher-data'
+import { readAllCourses, readAllLessons, readAllPayments, readAllScores, readWhole } from '../../utils/export/teacher-data'
 import { toLessonRecord, toPayment, toStudent, type LessonRecord, type Payment, type Student } from '../../utils/records/index'
 
 /** The CSV exports and the full backup of the settings screen: what is read and the files made of it. */
@@ -81,14 +81,17 @@ export type BackupData = Record<(typeof BACKUP_LISTS)[number], unknown[]>
 
 /** The seven lists as the service sent them; fails when any one of them cannot be read whole. */
 export async function backupData(api: ApiClient): Promise<BackupData> {
-  const [students, classes, lessons, examScores, materials] = await Promise.all([
+  const [students, classes, lessons, materials] = await Promise.all([
     readWhole(api, '/students'),
     readWhole(api, '/classes'),
     readAllLessons(api),
-    readWhole(api, '/exam-scores'),
     readWhole(api, '/materials', { scope: 'all' }),
   ])
-  const [courses, payments] = await Promise.all([readAllCourses(api, students, classes), readAllPayments(api, students)])
+  const [courses, payments, examScores] = await Promise.all([
+    readAllCourses(api, students, classes),
+    readAllPayments(api, students),
+    readAllScores(api, students),
+  ])
   return { students, courses, lessons, payments, examScores, classes, materials }
 }
 

@@ -31,10 +31,14 @@ export async function readWhole(api: ApiClient, path: string, params?: Params): 
   if (total === null || rows.length >= total) return rows
   const pageSize = rows.length
   if (pageSize === 0) throw new IncompleteList(path)
+  const seen = new Set(rows.map((row) => String(row.id)))
   for (let page = 2; rows.length < total; page++) {
     const next = listOf<Row>(await api.get(path, { ...params, page, pageSize }, { exactCache: true }))
-    if (next.length === 0) throw new IncompleteList(path)
-    rows.push(...next)
+    // A page with nothing new (empty, or the first page again) would never reach the total.
+    const fresh = next.filter((row) => !seen.has(String(row.id)))
+    if (fresh.length === 0) throw new IncompleteList(path)
+    for (const row of fresh) seen.add(String(row.id))
+    rows.push(...fresh)
   }
   return rows
 }
@@ -76,7 +80,11 @@ const byId = (rows: Row[]): Row[] => {
   })
 }
 
-/** Payments and courses are read by owner (the service reads no whole history of them). */
+/** Payments, exam scores and courses are read by owner (the service reads no whole history of them). */
+export async function readAllScores(api: ApiClient, students: readonly Row[]): Promise<Row[]> {
+  return byId(await eachInTurn(students, (s) => readWhole(api, '/exam-scores', { studentId: s.id })))
+}
+
 export async function readAllPayments(api: ApiClient, students: readonly Row[]): Promise<Row[]> {
   return byId(await eachInTurn(students, (s) => readWhole(api, '/payments', { studentId: s.id })))
 }
