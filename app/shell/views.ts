@@ -19,6 +19,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/profile/edit': () => import('../pages/profile/edit.vue'),
   'pages/profile/password': () => import('../pages/profile/password.vue'),
   'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
+  'pages/profile/settings': () => import('../pages/profile/settings.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')
