@@ -249,6 +249,51 @@ describe('settings: preferences and templates', () => {
   })
 })
 
+describe('settings: reminders and account entries', () => {
+  it('switching on asks for permission and checks it again when settled and after 800 ms; off cancels', async () => {
+    const t = await signedInTeacher(server)
+    const plugin = t.platform.reminders
+    const { model } = open(t)
+    expect(model.state.notificationsAllowed).toBe(false)
+    await model.setReminderEnabled(false)
+    expect([plugin.cancelled > 0, lastToast(t)]).toEqual([true, '已关闭上课提醒'])
+    plugin.permission = true
+    await model.releaseMinutes(75)
+    expect(model.state.minutes).toBe(60)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const on = model.setReminderEnabled(true)
+      expect(plugin.permissionAsked).toBe(1)
+      plugin.permission = false
+      vi.advanceTimersByTime(800)
+      expect(model.state.notificationsAllowed).toBe(false)
+      plugin.permission = true
+      await on
+      expect(model.state.notificationsAllowed).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(lastToast(t)).toBe('已开启，提前 60 分钟提醒')
+    expect(t.platform.storage.get('teacher_reminder')).toEqual({ enabled: true, minutes: 60 })
+    expect(t.courses.loaded).toBe(true)
+  })
+
+  it('works out the password label and the administrators\' entry again on show', async () => {
+    const t = await signedInTeacher(server)
+    const { model } = open(t)
+    await vi.waitFor(() => expect(model.passwordLabel.value).toBe('设置密码'))
+    expect(model.state.isAdmin).toBe(false)
+    await serviceData(server, t, 'PUT', '/auth/password', { new_password: 'abc12345' }).then((a) => t.auth.saveToken(a.token))
+    t.auth.setUser({ ...t.auth.user()!, is_admin: 1 })
+    t.nav.open('/pages/profile/edit')
+    t.nav.back()
+    await vi.waitFor(() => expect(model.passwordLabel.value).toBe('修改密码'))
+    expect(model.state.isAdmin).toBe(true)
+    model.openAdmin()
+    expect(t.nav.top()?.path).toBe('pages/profile/feedback-admin')
+  })
+})
+
 describe('settings: account', () => {
   it('sign-out keeps the unsent writes and clears the cache', async () => {
     const t = await signedInTeacher(server)
