@@ -88,7 +88,7 @@ export async function runExtras(): Promise<void> {
   }
 
   // Area benchmarks, each in its own module.
-  for (const area of ['offline', 'students', 'schedule', 'lessons', 'databases', 'batch', 'profile']) {
+  for (const area of ['offline', 'students', 'schedule', 'lessons', 'databases', 'batch', 'profile', 'settings']) {
     const path = `./${area}.ts`
     if (!existsSync(join(import.meta.dirname, path))) continue
     const module = (await import(path)) as { run(): Promise<string[]> }
