@@ -81,16 +81,15 @@ export type BackupData = Record<(typeof BACKUP_LISTS)[number], unknown[]>
 
 /** The seven lists as the service sent them; fails when any one of them cannot be read whole. */
 export async function backupData(api: ApiClient): Promise<BackupData> {
-  const [students, classes, lessons, materials] = await Promise.all([
-    readWhole(api, '/students'),
-    readWhole(api, '/classes'),
+  const studentsRead = readWhole(api, '/students')
+  const [students, courses, lessons, payments, examScores, classes, materials] = await Promise.all([
+    studentsRead,
+    readAllCourses(api),
     readAllLessons(api),
+    studentsRead.then((list) => readAllPayments(api, list)),
+    studentsRead.then((list) => readAllScores(api, list)),
+    readWhole(api, '/classes'),
     readWhole(api, '/materials', { scope: 'all' }),
-  ])
-  const [courses, payments, examScores] = await Promise.all([
-    readAllCourses(api, students, classes),
-    readAllPayments(api, students),
-    readAllScores(api, students),
   ])
   return { students, courses, lessons, payments, examScores, classes, materials }
 }

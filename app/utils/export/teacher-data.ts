@@ -9,7 +9,7 @@ import { listOf } from '../api/lists'
  */
 
 type Row = Record<string, unknown>
-const LESSON_PAGE = 1000
+const PAGE = 1000
 const PARALLEL = 6
 
 export class IncompleteList extends Error {
@@ -43,18 +43,21 @@ export async function readWhole(api: ApiClient, path: string, params?: Params): 
   return rows
 }
 
-/** Lesson records of the whole history, through the paged read. */
-export async function readAllLessons(api: ApiClient): Promise<Row[]> {
+/** A whole history through its paged read (`limit`, then `after` = the answer's `next`). */
+async function readPaged(api: ApiClient, path: string): Promise<Row[]> {
   const rows: Row[] = []
   let after: string | undefined
   for (;;) {
-    const answer = await api.get('/lessons', after === undefined ? { limit: LESSON_PAGE } : { limit: LESSON_PAGE, after }, { exactCache: true })
+    const answer = await api.get(path, after === undefined ? { limit: PAGE } : { limit: PAGE, after }, { exactCache: true })
     rows.push(...listOf<Row>(answer))
     const next = answer && typeof answer === 'object' ? (answer as { next?: unknown }).next : null
     if (typeof next !== 'string' || !next) return rows
     after = next
   }
 }
+
+export const readAllLessons = (api: ApiClient) => readPaged(api, '/lessons')
+export const readAllCourses = (api: ApiClient) => readPaged(api, '/courses')
 
 async function eachInTurn<T, R>(items: readonly T[], work: (item: T) => Promise<R[]>): Promise<R[]> {
   const out: R[][] = new Array(items.length)
@@ -80,17 +83,11 @@ const byId = (rows: Row[]): Row[] => {
   })
 }
 
-/** Payments, exam scores and courses are read by owner (the service reads no whole history of them). */
+/** Payments and exam scores are read by owner (the service reads no whole history of them). */
 export async function readAllScores(api: ApiClient, students: readonly Row[]): Promise<Row[]> {
   return byId(await eachInTurn(students, (s) => readWhole(api, '/exam-scores', { studentId: s.id })))
 }
 
 export async function readAllPayments(api: ApiClient, students: readonly Row[]): Promise<Row[]> {
   return byId(await eachInTurn(students, (s) => readWhole(api, '/payments', { studentId: s.id })))
-}
-
-export async function readAllCourses(api: ApiClient, students: readonly Row[], classes: readonly Row[]): Promise<Row[]> {
-  const own = await eachInTurn(students, (s) => readWhole(api, '/courses', { studentId: s.id }))
-  const ofClasses = await eachInTurn(classes, (k) => readWhole(api, '/courses', { classId: k.id }))
-  return byId([...own, ...ofClasses])
 }
