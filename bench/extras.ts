@@ -88,7 +88,22 @@ export async function runExtras(): Promise<void> {
   }
 
   // Area benchmarks, each in its own module.
-  for (const area of ['offline', 'students', 'schedule', 'lessons', 'databases', 'batch', 'profile', 'settings']) {
+  const areas = [
+    'offline',
+    'students',
+    'student-detail',
+    'schedule',
+    'lessons',
+    'databases',
+    'batch',
+    'profile',
+    'materials',
+    'request-costs',
+    'payments',
+    'feedback',
+    'settings',
+  ]
+  for (const area of areas) {
     const path = `./${area}.ts`
     if (!existsSync(join(import.meta.dirname, path))) continue
     const module = (await import(path)) as { run(): Promise<string[]> }

@@ -146,7 +146,7 @@ describe('cancelling from a long press', () => {
     expect(result.done).toBe(1)
     const [after] = await loaded(w, '2026-05')
     expect(after).toMatchObject({ id, displayStatus: 'cancelled', cancelReason: 'weather' })
-    const pool = (await w.core.services.courses.makeupPool()) as { id: number }[]
+    const pool = (await w.core.services.courses.makeupPool({ month: '2026-05' })) as { id: number }[]
     expect(pool.map((p) => p.id)).toEqual([id])
   })
 

@@ -11,6 +11,7 @@ import type { ClipboardService } from './clipboard/index'
 import type { LinkService } from './links/index'
 import type { LockService } from './locks/index'
 import type { ImageService } from './images/index'
+import type { FileService } from './files/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -29,4 +30,5 @@ export interface Platform {
   /** Named locks shared by the tabs of the app. */
   locks: LockService
   images: ImageService
+  files: FileService
 }

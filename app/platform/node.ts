@@ -14,6 +14,7 @@ import { createNodeLinks, type NodeLinks } from './links/node'
 import { createNodeLocks } from './locks/node'
 import type { LockService } from './locks/index'
 import { createNodeImages, type NodeImages } from './images/node'
+import { createNodeFiles, type NodeFiles } from './files/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   clipboard: NodeClipboard
   links: NodeLinks
   images: NodeImages
+  files: NodeFiles
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -48,5 +50,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean; 
     links: createNodeLinks(),
     locks: createNodeLocks(options.locks),
     images: createNodeImages(),
+    files: createNodeFiles(),
   }
 }

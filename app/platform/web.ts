@@ -12,6 +12,7 @@ import { createWebClipboard } from './clipboard/web'
 import { createWebLinks } from './links/web'
 import { createWebLocks } from './locks/web'
 import { createWebImages } from './images/web'
+import { createWebFiles } from './files/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -29,5 +30,6 @@ export async function createWebPlatform(): Promise<Platform> {
     links: createWebLinks(),
     locks: createWebLocks(),
     images: createWebImages(),
+    files: createWebFiles(),
   }
 }

@@ -151,4 +151,35 @@ describe('page stack', () => {
     stack.stopPullDownRefresh(stack.top()!)
     expect(stack.top()!.refreshing).toBe(false)
   })
+  it('lets a screen with levels of its own take the back action and the back button, also as the only page', () => {
+    const { stack, history, open, paths } = setup()
+    open('relaunch', '/pages/lessonplan/list')
+    const page = stack.top()!
+    let depth = 0
+    const ups: string[] = []
+    stack.attach(page, {
+      onBackPress: () => {
+        if (depth === 0) return false
+        depth -= 1
+        ups.push('up')
+        stack.leaveLevel(page)
+        return true
+      },
+    })
+    const enter = () => {
+      depth += 1
+      stack.enterLevel(page)
+    }
+    enter()
+    expect(history.entries.length).toBe(2)
+    stack.back()
+    expect([ups.length, page.inner, history.index]).toEqual([1, 0, 0])
+    enter()
+    history.pressBack()
+    expect([ups.length, page.inner, history.index]).toEqual([2, 0, 0])
+    // At the root level the only page stays where it is, as before.
+    stack.back()
+    expect(paths()).toEqual(['pages/lessonplan/list'])
+    expect(ups.length).toBe(2)
+  })
 })

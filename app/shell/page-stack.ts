@@ -23,6 +23,8 @@ export interface PageEntry {
   refreshing: boolean
   loaded: boolean
   hooks: ScreenHooks[]
+  /** Levels the screen went into within itself (a folder), each with a history entry of its own. */
+  inner: number
 }
 
 export interface PageStack {
@@ -43,6 +45,13 @@ export interface PageStack {
   stopPullDownRefresh(entry: PageEntry): void
   /** Opens the route named by the address bar (a reload or a shared link), else the entry route. */
   start(): void
+  /**
+   * The screen went one level into itself: the browser's back button and the back action now come
+   * to its `onBackPress` first, also when it is the only page.
+   */
+  enterLevel(entry: PageEntry): void
+  /** The screen came up one level by itself: its history entry goes too. */
+  leaveLevel(entry: PageEntry): void
 }
 
 export function urlOf(entry: PageEntry): string {
@@ -60,6 +69,7 @@ export function createPageStack(
 ): PageStack {
   let nextId = 0
   let ignoredPops = 0
+  let poppingLevel = false
   const state = reactive({ stack: [] as PageEntry[], tabs: {} as Record<string, PageEntry> })
 
   const run = (entry: PageEntry, name: Exclude<keyof ScreenHooks, 'onLoad' | 'onBackPress'>) => {
@@ -90,6 +100,7 @@ export function createPageStack(
       refreshing: false,
       loaded: false,
       hooks: markRaw([] as ScreenHooks[]),
+      inner: 0,
     }) as PageEntry
   }
 
@@ -167,8 +178,10 @@ export function createPageStack(
     },
     back(delta = 1) {
       const current = top()
-      if (!current || state.stack.length <= 1) return
+      // A screen inside one of its own levels handles the back action, also as the only page.
+      if (!current || (state.stack.length <= 1 && current.inner === 0)) return
       for (const hooks of current.hooks) if (hooks.onBackPress?.() === true) return
+      if (state.stack.length <= 1) return
       const count = Math.min(Math.max(1, delta), state.stack.length - 1)
       for (let i = 0; i < count; i++) unload(state.stack.pop()!)
       show(top()!)
@@ -211,6 +224,17 @@ export function createPageStack(
     stopPullDownRefresh(entry) {
       entry.refreshing = false
     },
+    enterLevel(entry) {
+      entry.inner += 1
+      if (entry === top()) history.push(urlOf(entry))
+    },
+    leaveLevel(entry) {
+      if (entry.inner <= 0) return
+      entry.inner -= 1
+      if (poppingLevel || entry !== top()) return
+      ignoredPops += 1
+      history.back(1)
+    },
     start() {
       const current = history.current()
       stack.relaunch(current && findRoute(parseUrl(current).path) ? current : '/' + ENTRY_ROUTE)
@@ -223,6 +247,18 @@ export function createPageStack(
       return
     }
     const current = top()
+    if (current && current.inner > 0 && route === urlOf(current)) {
+      // The browser's back button left a level of the screen: the screen goes up by itself.
+      const before = current.inner
+      poppingLevel = true
+      try {
+        for (const hooks of current.hooks) if (hooks.onBackPress?.() === true) break
+      } finally {
+        poppingLevel = false
+      }
+      if (current.inner === before) current.inner -= 1
+      return
+    }
     if (!current || route === urlOf(current)) return
     const below = state.stack[state.stack.length - 2]
     if (below && (route === urlOf(below) || !route)) {

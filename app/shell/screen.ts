@@ -12,6 +12,10 @@ export interface Navigator {
   setTitle(title: string): void
   /** Ends this screen's pull-down refresh gesture. */
   stopPullDownRefresh(): void
+  /** The screen went one level into itself (see PageStack.enterLevel). */
+  enterLevel(): void
+  /** The screen came up one level by itself. */
+  leaveLevel(): void
 }
 
 export interface ScreenContext {
@@ -36,6 +40,8 @@ export function createNavigator(core: Core, page: PageEntry): Navigator {
     back: (delta) => stack.back(delta),
     setTitle: (title) => stack.setTitle(page, title),
     stopPullDownRefresh: () => stack.stopPullDownRefresh(page),
+    enterLevel: () => stack.enterLevel(page),
+    leaveLevel: () => stack.leaveLevel(page),
   }
 }
 

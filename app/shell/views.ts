@@ -19,6 +19,15 @@ export const VIEWS: Record<string, Loader> = {
   'pages/profile/edit': () => import('../pages/profile/edit.vue'),
   'pages/profile/password': () => import('../pages/profile/password.vue'),
   'pages/profile/qrcode': () => import('../pages/profile/qrcode.vue'),
+  'pages/lessonplan/list': () => import('../pages/lessonplan/list.vue'),
+  'pages/class/list': () => import('../pages/class/list.vue'),
+  'pages/class/detail': () => import('../pages/class/detail.vue'),
+  'pages/class/edit': () => import('../pages/class/edit.vue'),
+  'pages/student/detail': () => import('../pages/student/detail.vue'),
+  'pages/finance/list': () => import('../pages/finance/list.vue'),
+  'pages/finance/add': () => import('../pages/finance/add.vue'),
+  'pages/finance/detail': () => import('../pages/finance/detail.vue'),
+  'pages/profile/feedback': () => import('../pages/profile/feedback.vue'), 'pages/profile/feedback-detail': () => import('../pages/profile/feedback-detail.vue'), 'pages/profile/feedback-admin': () => import('../pages/profile/feedback-admin.vue'), 'pages/profile/about': () => import('../pages/profile/about.vue'), 'pages/common/agreement': () => import('../pages/common/agreement.vue'), 'pages/common/privacy': () => import('../pages/common/privacy.vue'),
   'pages/profile/settings': () => import('../pages/profile/settings.vue'),
 }
 

@@ -188,6 +188,7 @@ export interface PaymentsTable extends Owned, Stamped {
   refund_reason: string | null
   expire_at: string | null
   status: Text
+  released_count: Generated<number>
 }
 
 export interface PaymentAllocationsTable extends Owned {
@@ -240,15 +241,17 @@ export interface MaterialFoldersTable extends Owned, Stamped {
 export interface MaterialsTable extends Owned, Stamped {
   folder_id: number | null
   name: string
-  url: string
+  /** Key of the bytes in the material store. */
+  storage_key: string
   file_type: Text
   file_size: Int
 }
 
 export interface FeedbacksTable extends Owned, Stamped {
   content: string
-  images: Text // JSON list of addresses
-  status: Text
+  images: Text // JSON list of "/uploads/…" paths
+  status: Int // 0 pending, 1 handled
+  contact: Text
   reply: Text
   replied_at: string | null
   admin_read: Int

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
@@ -56,10 +57,31 @@ export function daysBetween(from: string, to: string): number {
 
 const isCancelled = (c: { cancelled_at: string | null; status: string }) => !!c.cancelled_at || c.status === 'cancelled'
 
+/** The last and next class lesson of each class member: class lessons count for every member. */
+async function classLessonDates(db: Db, teacherId: number, today: string, live: RawBuilder<boolean>) {
+  const members = await db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute()
+  if (members.length === 0) return []
+  const rows = await db
+    .selectFrom('courses as c')
+    .select((eb) => [
+      'c.class_id',
+      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
+      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
+    ])
+    .where(live)
+    .where('c.student_id', 'is', null)
+    .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
+    .groupBy('c.class_id')
+    .execute()
+  const byClass = new Map(rows.map((row) => [row.class_id, row]))
+  return members.map((m) => ({ studentId: m.student_id, lastPast: byClass.get(m.class_id)?.last_past ?? null, next: byClass.get(m.class_id)?.next_date ?? null }))
+}
+
 export async function todayBrief(db: Db, teacherId: number, timeZone: string, threshold: number, now: Date = new Date()): Promise<TodayBrief> {
   const { date: today, time: nowTime } = localParts(now, timeZone)
 
-  const todays = await db
+  // The reads are independent: on PostgreSQL they run side by side on the pool.
+  const todaysRead = db
     .selectFrom('courses as c')
     .leftJoin('students as s', 's.id', 'c.student_id')
     .leftJoin('classes as k', 'k.id', 'c.class_id')
@@ -88,6 +110,41 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     .orderBy('c.id')
     .execute()
 
+  // Per student, the last lesson before today and whether one is coming: each an index seek on
+  // (teacher, student, date), so the cost follows the number of students, not of lessons.
+  const live = sql<boolean>`${sql.ref('c.teacher_id')} = ${teacherId} and ${sql.ref('c.cancelled_at')} is null and ${sql.ref('c.status')} <> 'cancelled'`
+  const studentsRead = db
+    .selectFrom('students as s')
+    .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
+    .select((eb) => [
+      eb
+        .selectFrom('courses as c')
+        .select('c.date')
+        .whereRef('c.student_id', '=', 's.id')
+        .where(live)
+        .where('c.date', '<', today)
+        .orderBy('c.date', 'desc')
+        .limit(1)
+        .as('last_past'),
+      eb
+        .selectFrom('courses as c')
+        .select('c.date')
+        .whereRef('c.student_id', '=', 's.id')
+        .where(live)
+        .where('c.date', '>=', today)
+        .limit(1)
+        .as('next_date'),
+    ])
+    .where('s.teacher_id', '=', teacherId)
+    .orderBy('s.id')
+    .execute()
+  const [todays, students, figures, classDates] = await Promise.all([
+    todaysRead,
+    studentsRead,
+    studentFigures(db, teacherId),
+    classLessonDates(db, teacherId, today, live),
+  ])
+
   const route: BriefRouteStop[] = []
   const summary = { done: 0, todo: 0, cancelled: 0, total: todays.length }
   for (const c of todays) {
@@ -105,30 +162,19 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     else summary.todo += 1
   }
 
-  const students = await db
-    .selectFrom('students')
-    .select(['id', 'name', 'status', 'price_cents', 'hours_base_tenths'])
-    .where('teacher_id', '=', teacherId)
-    .orderBy('id')
-    .execute()
-  const figures = await studentFigures(db, teacherId)
-
-  // Lesson dates per student: their own courses and those of the classes they belong to.
-  const lessonDates = await db
-    .selectFrom('courses as c')
-    .leftJoin('class_members as m', (join) => join.onRef('m.class_id', '=', 'c.class_id').on('m.teacher_id', '=', teacherId))
-    .select((eb) => [eb.fn.coalesce('c.student_id', 'm.student_id').as('student_id'), 'c.date'])
-    .where('c.teacher_id', '=', teacherId)
-    .where('c.cancelled_at', 'is', null)
-    .where('c.status', '!=', 'cancelled')
-    .execute()
   const lastPast = new Map<number, string>()
   const hasComing = new Set<number>()
-  for (const row of lessonDates) {
-    const id = row.student_id
-    if (id === null || id === undefined) continue
-    if (row.date >= today) hasComing.add(id)
-    else if (!lastPast.has(id) || row.date > lastPast.get(id)!) lastPast.set(id, row.date)
+  const seen = (id: number, date: string) => {
+    if (date >= today) hasComing.add(id)
+    else if (!lastPast.has(id) || date > lastPast.get(id)!) lastPast.set(id, date)
+  }
+  for (const s of students) {
+    if (s.last_past) seen(s.id, s.last_past)
+    if (s.next_date) seen(s.id, s.next_date)
+  }
+  for (const { studentId, lastPast: last, next } of classDates) {
+    if (last) seen(studentId, last)
+    if (next) seen(studentId, next)
   }
 
   const thresholdTenths = Math.round(threshold * 10)

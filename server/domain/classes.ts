@@ -128,9 +128,20 @@ function classChanges(body: ClassBody, creating: boolean): Updateable<ClassesTab
   for (const field of ['grade', 'subject', 'textbook', 'address', 'description', 'status'] as const) {
     if (body[field] !== undefined) c[field] = (body[field] ?? '').trim()
   }
-  if (body.hourly_rate !== undefined) c.hourly_rate_cents = amountCents(body.hourly_rate, '班课单价')
-  if (body.max_students !== undefined) c.max_students = body.max_students || null
+  if (body.hourly_rate !== undefined) c.hourly_rate_cents = wholeYuan(body.hourly_rate) * 100
+  if (body.max_students !== undefined) c.max_students = body.max_students ?? null
   return c
+}
+
+const RATE_REFUSED = '班课单价须为不小于1的整数'
+
+/** A class's rate is a whole number of yuan, at least 1: a number or its digits as text. */
+function wholeYuan(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 1) throw badRequest(RATE_REFUSED)
+  // Kept within what every amount may be.
+  amountCents(n, '班课单价')
+  return n
 }
 
 export async function createClass(db: Db, teacherId: number, timeZone: string, body: ClassBody) {
@@ -145,14 +156,28 @@ export async function createClass(db: Db, teacherId: number, timeZone: string, b
 }
 
 export async function updateClass(db: Db, teacherId: number, timeZone: string, id: number, body: ClassBody) {
-  await findClass(db, teacherId, timeZone, id)
+  // Locked like a join, so a join running meanwhile cannot slip past a lowered maximum.
+  await lockOwnedRow(db, 'classes', id, teacherId)
+  const row = await findClass(db, teacherId, timeZone, id)
   const c = classChanges(body, false)
-  await db
-    .updateTable('classes')
-    .set({ ...c, updated_at: nowText(timeZone) })
-    .where('id', '=', id)
-    .where('teacher_id', '=', teacherId)
-    .execute()
+  if (c.max_students !== undefined && c.max_students !== null && c.max_students < Number(row.student_count ?? 0)) {
+    throw badRequest('人数上限不能少于当前学生人数')
+  }
+  const now = nowText(timeZone)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('classes').set({ ...c, updated_at: now }).where('id', '=', id).where('teacher_id', '=', teacherId).execute()
+    if (c.hourly_rate_cents !== undefined && c.hourly_rate_cents !== row.hourly_rate_cents) {
+      // Lessons still to be taught earn the new rate; taught and cancelled ones keep theirs.
+      await trx
+        .updateTable('courses')
+        .set({ price_cents: c.hourly_rate_cents, updated_at: now })
+        .where('teacher_id', '=', teacherId)
+        .where('class_id', '=', id)
+        .where('checked_out_at', 'is', null)
+        .where('cancelled_at', 'is', null)
+        .execute()
+    }
+  })
   return classDetail(db, teacherId, timeZone, id)
 }
 
@@ -179,8 +204,15 @@ export async function addClassStudent(
   id: number,
   body: { student_id: unknown; class_rate?: unknown },
 ): Promise<void> {
-  // The class's row lock keeps two parallel joins from both seeing the last free place.
-  await lockOwnedRow(db, 'classes', id, teacherId)
+  await db.transaction().execute(async (trx) => {
+    // The class's row lock keeps two parallel joins from both seeing the last free place.
+    await lockOwnedRow(trx, 'classes', id, teacherId)
+    await joinClass(trx, teacherId, timeZone, id, body)
+  })
+}
+
+/** The checks and the insert of a join; the caller holds the class's row lock. */
+async function joinClass(db: Db, teacherId: number, timeZone: string, id: number, body: { student_id: unknown; class_rate?: unknown }) {
   const row = await findClass(db, teacherId, timeZone, id)
   const studentId = bodyId(body.student_id, '学生不存在')
   await ownedOr400(db, 'students', studentId, teacherId, '学生不存在')
@@ -194,7 +226,8 @@ export async function addClassStudent(
   const count = Number(row.student_count ?? 0)
   const capacity = row.max_students ?? DEFAULT_CAPACITY
   if (count >= capacity) throw badRequest(`班级已满（${count}/${capacity}人）`)
-  const rate = body.class_rate === undefined || body.class_rate === null || body.class_rate === '' ? null : amountCents(body.class_rate, '班课单价')
+  const classRate = body.class_rate
+  const rate = classRate === undefined || classRate === null || classRate === '' ? null : amountCents(classRate, '班课单价')
   await db
     .insertInto('class_members')
     .values({ teacher_id: teacherId, class_id: id, student_id: studentId, class_rate_cents: rate, joined_at: nowText(timeZone) })

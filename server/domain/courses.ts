@@ -180,7 +180,7 @@ export async function listCourses(db: Db, teacherId: number, filter: CourseListF
 }
 
 /** Cancelled lessons that still wait for a make-up (no live make-up points at them). */
-export async function makeupPool(db: Db, teacherId: number, studentId?: number | null) {
+export async function makeupPool(db: Db, teacherId: number, filter: Omit<CourseListFilter, 'classId'> = {}) {
   let query = courseSelect(db, teacherId)
     .where('c.cancelled_at', 'is not', null)
     .where('c.makeup_for_id', 'is', null)
@@ -195,7 +195,8 @@ export async function makeupPool(db: Db, teacherId: number, studentId?: number |
         ),
       ),
     )
-  if (studentId) query = query.where('c.student_id', '=', studentId)
+  if (filter.studentId) query = query.where('c.student_id', '=', filter.studentId)
+  if (filter.range) query = query.where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('c.id').execute()
   return rows.map(courseAnswer)
 }
@@ -320,6 +321,17 @@ export async function courseChanges(
     const original = bodyId(body.makeup_for_id, '补课对应的原课程不存在')
     if (original === current?.id) throw badRequest('补课对应的原课程不存在')
     await ownedOr400(db, 'courses', original, teacherId, '补课对应的原课程不存在')
+    if (original !== current?.makeup_for_id) {
+      // One live make-up per lesson; a cancelled make-up gives its original back to the pool.
+      let other = db
+        .selectFrom('courses')
+        .select('id')
+        .where('teacher_id', '=', teacherId)
+        .where('makeup_for_id', '=', original)
+        .where('cancelled_at', 'is', null)
+      if (current) other = other.where('id', '!=', current.id)
+      if (await other.executeTakeFirst()) throw badRequest('该课程已安排补课')
+    }
     changes.makeup_for_id = original
   } else if (body.makeup_for_id === null || body.makeup_for_id === '') {
     changes.makeup_for_id = null

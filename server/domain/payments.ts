@@ -2,7 +2,9 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { PaymentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
+import { lockOwnedRow } from '../db/locks.js'
 import { hours, yuan } from './money.js'
+import { allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
 import { amountCents, bodyId, hoursTenths, isDateOrDateTime, nowText, ownedOr400, requireDerivedDate } from './records.js'
 import { addDays } from './series.js'
 import { localToday } from './time.js'
@@ -37,6 +39,12 @@ export function paymentSelect(db: Db, teacherId: number) {
         .whereRef('r.refund_of_id', '=', 'p.id')
         .where('r.type', '=', 'refund')
         .as('refunded_tenths'),
+      eb
+        .selectFrom('payments as r')
+        .select((sub) => sub.fn.sum<number>('r.amount_cents').as('n'))
+        .whereRef('r.refund_of_id', '=', 'p.id')
+        .where('r.type', '=', 'refund')
+        .as('refunded_cents'),
     ])
     .where('p.teacher_id', '=', teacherId)
 }
@@ -44,15 +52,14 @@ export function paymentSelect(db: Db, teacherId: number) {
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentSelect>['executeTakeFirstOrThrow']>>
 
 function allocState(row: PaymentRow, allocated: number, refunded: number): string {
-  if (row.type === 'refund' || !POOL_KINDS.has(row.kind)) return 'none'
+  if (!isPool(row)) return 'none'
   if (allocated <= 0) return 'unallocated'
   return allocated >= row.hours_tenths - refunded ? 'allocated' : 'partial'
 }
 
 export function paymentAnswer(row: PaymentRow) {
-  const allocated = Number(row.allocated_tenths ?? 0)
-  const consumed = Number(row.consumed_tenths ?? 0)
-  const refunded = Number(row.refunded_tenths ?? 0)
+  const figures = poolFigures(row)
+  const { allocated, consumed, refunded } = figures
   const price = yuan(row.price_cents)
   return {
     id: row.id,
@@ -83,6 +90,11 @@ export function paymentAnswer(row: PaymentRow) {
     allocated_hours: hours(allocated),
     consumed_hours: hours(consumed),
     refunded_hours: hours(refunded),
+    refunded_amount: yuan(figures.refundedCents),
+    remaining_hours: isPool(row) ? hours(figures.remaining) : 0,
+    refundable_hours: row.kind === 'deposit' ? 0 : hours(figures.refundable),
+    refund_cap: refundable(row) ? yuan(figures.refundCap) : 0,
+    released_count: row.released_count,
     alloc_state: allocState(row, allocated, refunded),
     created_at: row.created_at,
     updated_at: row.updated_at,
@@ -103,7 +115,7 @@ export async function listPayments(
   return rows.map(paymentAnswer)
 }
 
-async function findPaymentRow(db: Db, teacherId: number, id: number): Promise<PaymentRow> {
+export async function findPaymentRow(db: Db, teacherId: number, id: number): Promise<PaymentRow> {
   const row = await paymentSelect(db, teacherId).where('p.id', '=', id).executeTakeFirst()
   if (!row) throw notFound()
   return row
@@ -141,20 +153,8 @@ export async function paymentDetail(db: Db, teacherId: number, id: number) {
     .execute()
   let pkg = null
   if (row.package_id !== null) {
-    const p = await db
-      .selectFrom('payment_packages')
-      .select(['id', 'total_cents'])
-      .where('id', '=', row.package_id)
-      .where('teacher_id', '=', teacherId)
-      .executeTakeFirst()
-    const paid = await db
-      .selectFrom('payments')
-      .select((eb) => [eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.countAll<number>().as('count')])
-      .where('teacher_id', '=', teacherId)
-      .where('package_id', '=', row.package_id)
-      .where('type', '!=', 'refund')
-      .executeTakeFirst()
-    if (p) pkg = { id: p.id, total_amount: yuan(p.total_cents), paid_amount: yuan(Number(paid?.cents ?? 0)), count: Number(paid?.count ?? 0) }
+    const found = (await listPackages(db, teacherId, row.student_id)).find((k) => k.package_id === row.package_id)
+    if (found) pkg = { id: found.package_id, total_amount: found.total_amount, paid_amount: found.paid_amount, count: found.count }
   }
   return {
     ...paymentAnswer(row),
@@ -279,81 +279,172 @@ export async function paymentChanges(
   } else if (!current && body.expire_days !== undefined && body.expire_days > 0) {
     c.expire_at = requireDerivedDate(addDays((c.pay_time as string).slice(0, 10), body.expire_days), '有效期超出范围（最晚 2099-12-31）')
   }
-
-  if (!current && body.pkg_mode === 'join' && body.package_id !== undefined && body.package_id !== null) {
-    const packageId = bodyId(body.package_id, '课包不存在')
-    await ownedOr400(db, 'payment_packages', packageId, teacherId, '课包不存在')
-    c.package_id = packageId
-  }
   return c
 }
 
 export const REFUND_OF_REFUND = '退费记录不可再退费'
 export const REFUND_OTHER_STUDENT = '退费学生与收款学生不一致'
+export const REFUND_OF_TRIAL = '试听记录不支持退费'
+export const REFUND_OF_BILL = '期费收款请在账单详情中退费'
+export const REFUND_NOT_REFUNDABLE = '该类收款不支持退费'
+export const REFUND_EDIT = '退费记录不可修改，如有误请删除后重新登记'
+export const DELETE_WITH_REFUNDS = '该收款已有退费记录，请先删除退费记录'
+export const MAX_REFUND_REASON = 100
+
+/** Incomes that take refunds here: tuition and deposits outside a term bill. */
+function refundable(row: Pick<PaymentRow, 'type' | 'kind' | 'bill_id'>): boolean {
+  return row.type !== 'refund' && row.bill_id === null && (row.kind === 'tuition' || row.kind === 'deposit')
+}
+
+const money = (cents: number) => (cents / 100).toFixed(2)
 
 /**
  * A refund of a payment gives back at most what the payment still holds: hours up to its hours
- * less earlier refunds and the hours already taught from it, money up to its amount less earlier
- * refunds, and only to the payment's own student. Runs in the writing transaction, so two refunds
- * sent together cannot both pass on the same hours.
+ * less the hours taught from it and earlier refunds, money up to those hours at the paid unit
+ * rate and never more than the money not yet refunded (a deposit: by money only), and only to
+ * the payment's own student. The payment row is locked first, so two refunds sent together
+ * cannot both pass on the same cap.
  */
-async function checkRefundCaps(trx: Db, teacherId: number, changes: Updateable<PaymentsTable>, current?: PaymentRow): Promise<void> {
-  const type = changes.type ?? current?.type ?? 'income'
-  const ofId = changes.refund_of_id !== undefined ? changes.refund_of_id : (current?.refund_of_id ?? null)
-  if (type !== 'refund' || ofId === null) return
+async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes: Updateable<PaymentsTable>, body: PaymentBody): Promise<PaymentRow> {
+  const ofId = changes.refund_of_id as number
+  await lockOwnedRow(trx, 'payments', ofId, teacherId)
   const original = await paymentSelect(trx, teacherId).where('p.id', '=', ofId).executeTakeFirst()
   if (!original) throw badRequest('退费对应的收款不存在')
   if (original.type === 'refund') throw badRequest(REFUND_OF_REFUND)
-  const studentId = changes.student_id ?? current?.student_id
-  if (studentId !== original.student_id) throw badRequest(REFUND_OTHER_STUDENT)
+  if (original.kind === 'trial') throw badRequest(REFUND_OF_TRIAL)
+  if (original.bill_id !== null) throw badRequest(REFUND_OF_BILL)
+  if (!refundable(original)) throw badRequest(REFUND_NOT_REFUNDABLE)
+  if (changes.student_id !== original.student_id) throw badRequest(REFUND_OTHER_STUDENT)
 
-  let earlier = trx
-    .selectFrom('payments')
-    .select((eb) => [eb.fn.sum<number>('hours_tenths').as('tenths'), eb.fn.sum<number>('amount_cents').as('cents')])
-    .where('teacher_id', '=', teacherId)
-    .where('refund_of_id', '=', ofId)
-    .where('type', '=', 'refund')
-  if (current) earlier = earlier.where('id', '!=', current.id)
-  const refunded = await earlier.executeTakeFirst()
-  const hoursLeft = Math.max(0, original.hours_tenths - Number(refunded?.tenths ?? 0) - Number(original.consumed_tenths ?? 0))
-  const moneyLeft = Math.max(0, original.amount_cents - Number(refunded?.cents ?? 0))
-  const tenths = changes.hours_tenths ?? current?.hours_tenths ?? 0
-  const cents = changes.amount_cents ?? current?.amount_cents ?? 0
-  if (tenths > hoursLeft) throw badRequest(`最多可退 ${hours(hoursLeft)} 课时`)
-  if (cents > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${(moneyLeft / 100).toFixed(2)}`)
+  const f = poolFigures(original)
+  const cents = changes.amount_cents ?? 0
+  if (cents <= 0) throw badRequest('请输入正确的退费金额')
+  if (original.kind === 'deposit') {
+    changes.hours_tenths = 0
+  } else {
+    const tenths = changes.hours_tenths ?? 0
+    if (tenths <= 0) throw badRequest('请输入正确的退费课时')
+    if (tenths > f.refundable) throw badRequest(`最多可退 ${hours(f.refundable)} 课时`)
+  }
+  if (cents > f.refundCap) throw badRequest(`退费金额超出可退上限 ¥${money(f.refundCap)}`)
+  const reason = (body.refund_reason ?? '').trim()
+  if (!reason) throw badRequest('请填写退费原因')
+  if ([...reason].length > MAX_REFUND_REASON) throw badRequest(`退费原因最多 ${MAX_REFUND_REASON} 个字`)
+  changes.refund_reason = reason
+  changes.pay_time = localToday(timeZone)
+  changes.kind = original.kind
+  changes.subject = original.subject
+  changes.package_id = null
+  return original
 }
 
-export async function createPayment(db: Db, teacherId: number, timeZone: string, body: PaymentBody, clientKey: string | null = null) {
+/** Incomes carry money (a trial may be free) and pools carry hours. */
+function checkIncome(changes: Updateable<PaymentsTable>, body: PaymentBody, current?: PaymentRow): void {
+  const kind = changes.kind ?? current?.kind ?? 'tuition'
+  if (changes.amount_cents !== undefined && changes.amount_cents <= 0 && kind !== 'trial') throw badRequest('请输入正确的收款金额')
+  const kindSent = body.payment_kind ?? body.kind
+  if (!current && (kindSent === 'tuition' || kindSent === 'trial') && (changes.hours_tenths ?? 0) <= 0) throw badRequest('课费/试听必须填写课时')
+}
+
+async function packageOfStudent(db: Db, teacherId: number, packageId: unknown, studentId: number): Promise<number> {
+  const id = bodyId(packageId, '课包不存在')
+  const pkg = await db.selectFrom('payment_packages').select('student_id').where('id', '=', id).where('teacher_id', '=', teacherId).executeTakeFirst()
+  if (!pkg || pkg.student_id !== studentId) throw badRequest('课包不存在')
+  return id
+}
+
+export interface CreateBody extends PaymentBody {
+  allocate?: AllocationRequest
+}
+
+export async function createPayment(db: Db, teacherId: number, timeZone: string, body: CreateBody, clientKey: string | null = null) {
   const changes = await paymentChanges(db, teacherId, timeZone, body)
+  const isRefund = changes.type === 'refund'
   const now = nowText(timeZone)
+  let allocation: { allocated: number; count: number } | { error: string } | undefined
   const id = await db.transaction().execute(async (trx) => {
-    if (body.pkg_mode === 'new') {
-      const total = amountCents(body.package_total ?? 0, '课包计划总收款')
-      if (total <= 0) throw badRequest('请输入课包计划总收款')
-      const pkg = await trx
-        .insertInto('payment_packages')
-        .values({ teacher_id: teacherId, student_id: changes.student_id as number, subject: changes.subject ?? '', total_cents: total, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      changes.package_id = pkg.id
+    let releasesFrom: number | null = null
+    if (isRefund) {
+      if (changes.refund_of_id != null) {
+        await checkRefund(trx, teacherId, timeZone, changes, body)
+        releasesFrom = changes.refund_of_id
+      }
+    } else {
+      checkIncome(changes, body)
+      if (body.pkg_mode === 'new') {
+        if (changes.kind !== 'deposit') throw badRequest('只有定金可以新建课包')
+        const total = amountCents(body.package_total ?? 0, '课包计划总收款')
+        if (total <= 0) throw badRequest('请输入课包计划总收款')
+        const pkg = await trx
+          .insertInto('payment_packages')
+          .values({ teacher_id: teacherId, student_id: changes.student_id as number, subject: changes.subject ?? '', total_cents: total, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        changes.package_id = pkg.id
+      } else if (body.pkg_mode === 'join') {
+        if (body.package_id === undefined || body.package_id === null || body.package_id === '') throw badRequest('请选择要关联的课包')
+        changes.package_id = await packageOfStudent(trx, teacherId, body.package_id, changes.student_id as number)
+      }
     }
-    await checkRefundCaps(trx, teacherId, changes)
     const row = await trx
       .insertInto('payments')
       .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, client_key: clientKey, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (releasesFrom !== null) {
+      const released = await releaseUntilFits(trx, teacherId, releasesFrom)
+      if (released > 0) await trx.updateTable('payments').set({ released_count: released }).where('id', '=', row.id).execute()
+    }
+    if (!isRefund && isPool({ type: 'income', kind: changes.kind ?? 'tuition', bill_id: changes.bill_id ?? null })) {
+      if (changes.course_id != null) await takeRecordedCourse(trx, teacherId, timeZone, row.id, changes.course_id)
+      if (body.allocate && typeof body.allocate === 'object') {
+        try {
+          allocation = await allocateCourses(trx, teacherId, timeZone, row.id, body.allocate)
+        } catch (err) {
+          // The payment stands; the teacher is told why no course was given to it.
+          allocation = { error: (err as Error).message || '课时分配失败' }
+        }
+      }
+    }
     return row.id
   })
-  return paymentDetail(db, teacherId, id)
+  const detail = await paymentDetail(db, teacherId, id)
+  return allocation ? { ...detail, allocation } : detail
 }
 
+/** A lesson's own payment holds that lesson, unless another pool already does. */
+async function takeRecordedCourse(trx: Db, teacherId: number, timeZone: string, paymentId: number, courseId: number) {
+  try {
+    await allocateCourses(trx, teacherId, timeZone, paymentId, { courses: [{ course_id: courseId }] })
+  } catch {
+    // Held elsewhere, not this student's, or more hours than the payment: left unallocated.
+  }
+}
+
+/** Fields an edit may not change once a payment is recorded. */
+const FIXED_ON_EDIT = ['type', 'payment_kind', 'kind', 'gift_hours', 'expire_days', 'expire_at', 'pkg_mode', 'package_total', 'package_id', 'refund_of_id', 'from_payment_id'] as const
+
 export async function updatePayment(db: Db, teacherId: number, timeZone: string, id: number, body: PaymentBody) {
-  const current = await findPaymentRow(db, teacherId, id)
-  const changes = await paymentChanges(db, teacherId, timeZone, body, current)
-  if (changes.refund_of_id === id) throw badRequest('退费对应的收款不存在')
+  const found = await findPaymentRow(db, teacherId, id)
+  if (found.type === 'refund') throw badRequest(REFUND_EDIT)
+  const editable: PaymentBody = { ...body }
+  for (const field of FIXED_ON_EDIT) delete editable[field]
   await db.transaction().execute(async (trx) => {
-    await checkRefundCaps(trx, teacherId, changes, current)
+    await lockOwnedRow(trx, 'payments', id, teacherId)
+    const current = await findPaymentRow(trx, teacherId, id)
+    const changes = await paymentChanges(trx, teacherId, timeZone, editable, current)
+    checkIncome(changes, editable, current)
+    const f = poolFigures(current)
+    const newHours = changes.hours_tenths ?? current.hours_tenths
+    if (newHours < f.allocated + f.refunded) {
+      throw badRequest(`课时不能少于已分配与已退费的 ${hours(f.allocated + f.refunded)} 课时`)
+    }
+    if ((changes.amount_cents ?? current.amount_cents) < f.refundedCents) throw badRequest(`金额不能低于已退费的 ¥${money(f.refundedCents)}`)
+    if (changes.student_id !== undefined && changes.student_id !== current.student_id) {
+      if (f.allocated > 0 || f.refunded > 0 || f.refundedCents > 0 || current.package_id !== null) {
+        throw badRequest('该收款已有课时分配、退费或课包，不能更换学生')
+      }
+    }
     await trx
       .updateTable('payments')
       .set({ ...changes, updated_at: nowText(timeZone) })
@@ -364,12 +455,33 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
   return paymentDetail(db, teacherId, id)
 }
 
-/** Deletes a payment with its allocations; refunds that pointed at it lose the link. */
-export async function deletePayment(db: Db, teacherId: number, id: number): Promise<void> {
+/**
+ * Deletes a payment. An income gives its course holds back (their number is answered); one
+ * that has refunds is refused, as they would lose their payment. A refund answers how many
+ * holds it released when it was registered.
+ */
+export async function deletePayment(db: Db, teacherId: number, id: number): Promise<{ released_count: number }> {
   await findPaymentRow(db, teacherId, id)
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('payment_allocations').where('teacher_id', '=', teacherId).where('payment_id', '=', id).execute()
-    await trx.updateTable('payments').set({ refund_of_id: null }).where('teacher_id', '=', teacherId).where('refund_of_id', '=', id).execute()
+  return db.transaction().execute(async (trx) => {
+    await lockOwnedRow(trx, 'payments', id, teacherId)
+    const row = await findPaymentRow(trx, teacherId, id)
+    let released = 0
+    if (row.type === 'refund') {
+      released = row.released_count
+    } else {
+      const refunds = await trx.selectFrom('payments').select('id').where('teacher_id', '=', teacherId).where('refund_of_id', '=', id).executeTakeFirst()
+      if (refunds) throw badRequest(DELETE_WITH_REFUNDS)
+      const active = await trx
+        .selectFrom('payment_allocations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('teacher_id', '=', teacherId)
+        .where('payment_id', '=', id)
+        .where('status', 'in', ['reserved', 'consumed'])
+        .executeTakeFirst()
+      released = Number(active?.n ?? 0)
+      await trx.deleteFrom('payment_allocations').where('teacher_id', '=', teacherId).where('payment_id', '=', id).execute()
+    }
     await trx.deleteFrom('payments').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+    return { released_count: released }
   })
 }

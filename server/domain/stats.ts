@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { badRequest } from '../http/errors.js'
 import { hours, yuan } from './money.js'
@@ -34,58 +35,75 @@ export function statsPeriod(query: { type?: string; period?: string }, timeZone:
   throw badRequest('统计类型不正确')
 }
 
+/** Truthy in the row sense: set and not empty. */
+const isSet = (column: string) => sql`(${sql.ref(column)} is not null and ${sql.ref(column)} <> '')`
+
 export async function periodStats(db: Db, teacherId: number, period: StatsPeriod): Promise<PeriodStats> {
   const from = period.kind === 'month' ? `${period.month}-01` : null
   const to = period.kind === 'month' ? `${period.month}-31` : null
+  // Each figure is summed by the database over an index; no row of the history reaches JS.
+  const num = (value: unknown) => Number(value ?? 0)
 
-  let courses = db.selectFrom('courses').select(['cancelled_at', 'status']).where('teacher_id', '=', teacherId)
+  let courses = db
+    .selectFrom('courses')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(sql`case when ${isSet('cancelled_at')} or status = 'cancelled' then 1 else 0 end`).as('cancelled'),
+    ])
+    .where('teacher_id', '=', teacherId)
   if (from && to) courses = courses.where('date', '>=', from).where('date', '<=', to)
-  let courseCount = 0
-  let cancelledCount = 0
-  for (const c of await courses.execute()) {
-    if (c.cancelled_at || c.status === 'cancelled') cancelledCount += 1
-    else courseCount += 1
-  }
 
   let lessons = db
     .selectFrom('lesson_records as r')
-    .innerJoin('courses as c', 'c.id', 'r.course_id')
-    .select(['r.hours_tenths', 'r.income_cents'])
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('r.hours_tenths').as('tenths'), eb.fn.sum<number>('r.income_cents').as('cents')])
     .where('r.teacher_id', '=', teacherId)
-  if (from && to) lessons = lessons.where('c.date', '>=', from).where('c.date', '<=', to)
-  let lessonCount = 0
-  let tenths = 0
-  let incomeCents = 0
-  for (const l of await lessons.execute()) {
-    lessonCount += 1
-    tenths += l.hours_tenths
-    incomeCents += l.income_cents
+  // A record always has its course (a course takes its records with it), so only a month needs the join.
+  if (from && to) {
+    lessons = lessons
+      .where('r.course_id', 'in', (eb) =>
+        eb.selectFrom('courses as c').select('c.id').where('c.teacher_id', '=', teacherId).where('c.date', '>=', from).where('c.date', '<=', to),
+      )
   }
 
   // pay_time starts with its local date, so text bounds select the month.
-  let payments = db.selectFrom('payments').select(['type', 'kind', 'amount_cents', 'status']).where('teacher_id', '=', teacherId)
+  const signed = (column: string) => sql`case when type = 'refund' then -${sql.ref(column)} else ${sql.ref(column)} end`
+  const poolKinds = [...POOL_KINDS]
+  let payments = db
+    .selectFrom('payments')
+    .select((eb) => [
+      eb.fn.sum<number>(signed('amount_cents')).as('paid'),
+      eb.fn.sum<number>(sql`case when kind in (${sql.join(poolKinds)}) then 0 else ${signed('amount_cents')} end`).as('other'),
+    ])
+    .where('teacher_id', '=', teacherId)
+    .where('status', '<>', 'void')
   if (period.kind === 'month') payments = payments.where('pay_time', '>=', `${period.month}-01`).where('pay_time', '<', `${period.month}-32`)
-  let paidCents = 0
-  let otherCents = 0
-  for (const p of await payments.execute()) {
-    if (p.status === 'void') continue
-    const sign = p.type === 'refund' ? -1 : 1
-    paidCents += sign * p.amount_cents
-    if (!POOL_KINDS.has(p.kind)) otherCents += sign * p.amount_cents
-  }
 
-  const students = await db.selectFrom('students').select('status').where('teacher_id', '=', teacherId).execute()
+  const students = db
+    .selectFrom('students')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(sql`case when status in ('ended', 'stopped') then 0 else 1 end`).as('active'),
+    ])
+    .where('teacher_id', '=', teacherId)
+
+  // Independent reads: on PostgreSQL they run side by side on the pool.
+  const [c, l, p, s] = await Promise.all([
+    courses.executeTakeFirstOrThrow(),
+    lessons.executeTakeFirstOrThrow(),
+    payments.executeTakeFirstOrThrow(),
+    students.executeTakeFirstOrThrow(),
+  ])
   return {
     type: period.kind,
     month: period.kind === 'month' ? period.month : null,
-    course_count: courseCount,
-    cancelled_count: cancelledCount,
-    lesson_count: lessonCount,
-    total_hours: hours(tenths),
-    total_income: yuan(incomeCents),
-    payment_amount: yuan(paidCents),
-    other_income: yuan(otherCents),
-    student_count: students.length,
-    active_student_count: students.filter((s) => s.status !== 'ended' && s.status !== 'stopped').length,
+    course_count: num(c.total) - num(c.cancelled),
+    cancelled_count: num(c.cancelled),
+    lesson_count: num(l.n),
+    total_hours: hours(num(l.tenths)),
+    total_income: yuan(num(l.cents)),
+    payment_amount: yuan(num(p.paid)),
+    other_income: yuan(num(p.other)),
+    student_count: num(s.total),
+    active_student_count: num(s.active),
   }
 }

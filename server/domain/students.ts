@@ -1,9 +1,10 @@
-import type { Selectable, Updateable } from 'kysely'
+import { sql, type Selectable, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { StudentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { revokeInvitesTo } from './parents.js'
 import { amountCents, jsonList, jsonMap, nowText, splitNames } from './records.js'
 
 export type StudentRow = Selectable<StudentsTable>
@@ -18,16 +19,26 @@ export interface StudentFigures {
 
 const NO_FIGURES: StudentFigures = { paidTenths: 0, usedTenths: 0, paidCents: 0, expireAt: null }
 
-/** Figures of the teacher's students (all of them, or only `studentId`). */
+/** Figures of the teacher's students (all of them, or only `studentId`), summed by the database. */
 export async function studentFigures(db: Db, teacherId: number, studentId?: number): Promise<Map<number, StudentFigures>> {
+  const signed = (column: string) => sql`case when type = 'refund' then -${sql.ref(column)} else ${sql.ref(column)} end`
   let payments = db
     .selectFrom('payments')
-    .select(['student_id', 'type', 'hours_tenths', 'amount_cents', 'expire_at', 'status'])
+    .select((eb) => [
+      'student_id',
+      eb.fn.sum<number>(signed('hours_tenths')).as('tenths'),
+      eb.fn.sum<number>(signed('amount_cents')).as('cents'),
+      eb.fn.max<string | null>(sql`case when type <> 'refund' and expire_at <> '' then expire_at end`).as('expire_at'),
+    ])
     .where('teacher_id', '=', teacherId)
+    .where('status', '<>', 'void')
+    .groupBy('student_id')
   let lessons = db
     .selectFrom('lesson_records')
-    .select(['student_id', 'hours_tenths'])
+    .select((eb) => ['student_id', eb.fn.sum<number>('hours_tenths').as('tenths')])
     .where('teacher_id', '=', teacherId)
+    .where('student_id', 'is not', null)
+    .groupBy('student_id')
   if (studentId !== undefined) {
     payments = payments.where('student_id', '=', studentId)
     lessons = lessons.where('student_id', '=', studentId)
@@ -38,17 +49,14 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     if (!f) figures.set(id, (f = { ...NO_FIGURES }))
     return f
   }
-  for (const p of await payments.execute()) {
-    if (p.status === 'void') continue
+  const [paid, taught] = await Promise.all([payments.execute(), lessons.execute()])
+  for (const p of paid) {
     const f = of(p.student_id)
-    const sign = p.type === 'refund' ? -1 : 1
-    f.paidTenths += sign * p.hours_tenths
-    f.paidCents += sign * p.amount_cents
-    if (sign > 0 && p.expire_at && (!f.expireAt || p.expire_at > f.expireAt)) f.expireAt = p.expire_at
+    f.paidTenths = Number(p.tenths ?? 0)
+    f.paidCents = Number(p.cents ?? 0)
+    f.expireAt = p.expire_at ?? null
   }
-  for (const l of await lessons.execute()) {
-    if (l.student_id !== null) of(l.student_id).usedTenths += l.hours_tenths
-  }
+  for (const l of taught) of(l.student_id!).usedTenths = Number(l.tenths ?? 0)
   return figures
 }
 
@@ -263,6 +271,9 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
     const figures = (await studentFigures(db, teacherId, id)).get(id)
     changes.hours_base_tenths = hoursBaseFor(body.remaining_hours, figures)
   }
+  if (changes.parent_phone !== undefined && changes.parent_phone !== current.parent_phone) {
+    await revokeInvitesTo(db, teacherId, id, current.parent_phone)
+  }
   await db
     .updateTable('students')
     .set({ ...changes, updated_at: nowText(timeZone) })
@@ -273,8 +284,10 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
 }
 
 export async function listStudents(db: Db, teacherId: number) {
-  const rows = await db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute()
-  const figures = await studentFigures(db, teacherId)
+  const [rows, figures] = await Promise.all([
+    db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute(),
+    studentFigures(db, teacherId),
+  ])
   return rows.map((row) => studentAnswer(row, figures.get(row.id)))
 }
 

@@ -87,12 +87,144 @@ describe('classes', () => {
 
   it.each([
     ['no name', {}, '请输入班级名称'],
-    ['negative rate', { name: 'k', hourly_rate: -1 }, '班课单价不能为负数'],
+    ['negative rate', { name: 'k', hourly_rate: -1 }, '班课单价须为不小于1的整数'],
     ['capacity of a wrong type', { name: 'k', max_students: '十' }, undefined],
     ['huge description', { name: 'k', description: 'x'.repeat(600) }, undefined],
   ])('refuses %s with 400', async (_case, body, message) => {
     const res = await call(server, 'POST', '/classes', { token, body })
     expect(res.status).toBe(400)
     if (message) expect(res.body.message).toBe(message)
+  })
+})
+
+describe('class rules', () => {
+  const data = async (method: string, path: string, body?: unknown, as = token) => {
+    const res = await call(server, method, path, { token: as, body })
+    if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
+    return res.body.data
+  }
+  const newClass = (over: Record<string, unknown> = {}) => data('POST', '/classes', { name: '物理班', grade: '高一', subject: '物理', hourly_rate: 100, ...over })
+  const join = (classId: number, studentId: unknown) => call(server, 'POST', `/classes/${classId}/students`, { token, body: { student_id: studentId } })
+
+  it.each([
+    ['a full class', 'full', '班级已满（1/1人）'],
+    ['a member added again', 'member', '该学生已在班级中'],
+    ['another teacher\'s student', 'foreign', '学生不存在'],
+    ['a maximum below the members', 'lower', '人数上限不能少于当前学生人数'],
+    ['dissolving with only a cancelled course', 'cancelled', '有课程的班课无法解散'],
+    ['a rate of 0.5', 'half', '班课单价须为不小于1的整数'],
+    ['a rate of 0', 'zero', '班课单价须为不小于1的整数'],
+    ['a maximum of 0', 'nomax', undefined],
+    ['a maximum of 201', 'hugemax', undefined],
+  ])('refuses %s with 400', async (_case, kind, message) => {
+    const k = await newClass({ max_students: kind === 'full' ? 1 : 3 })
+    const [a, b] = [await student('甲'), await student('乙')]
+    await join(k.id, a)
+    let res
+    if (kind === 'full' || kind === 'lower') await join(k.id, kind === 'lower' ? b : a)
+    if (kind === 'full') res = await join(k.id, b)
+    else if (kind === 'member') res = await join(k.id, a)
+    else if (kind === 'foreign') {
+      const other = (await signUp(server)).token
+      const theirs = (await call(server, 'POST', '/students', { token: other, body: { name: '外' } })).body.data.id
+      res = await join(k.id, theirs)
+    } else if (kind === 'lower') res = await call(server, 'PUT', `/classes/${k.id}`, { token, body: { max_students: 1 } })
+    else if (kind === 'cancelled') {
+      const c = await data('POST', `/classes/${k.id}/courses`, { date: '2026-03-10', start_time: '09:00', end_time: '10:00' })
+      await data('POST', `/courses/${c.id}/cancel`, { reason: 'teacher' })
+      res = await call(server, 'DELETE', `/classes/${k.id}`, { token })
+    } else if (kind === 'half') res = await call(server, 'PUT', `/classes/${k.id}`, { token, body: { hourly_rate: 0.5 } })
+    else if (kind === 'zero') res = await call(server, 'POST', '/classes', { token, body: { name: '零', hourly_rate: 0 } })
+    else res = await call(server, 'PUT', `/classes/${k.id}`, { token, body: { max_students: kind === 'nomax' ? 0 : 201 } })
+    expect(res!.status).toBe(400)
+    expect(typeof res!.body.message).toBe('string')
+    if (message) expect(res!.body.message).toBe(message)
+    else expect(res!.body.message).toMatch(/[\u4e00-\u9fa5]/)
+    // Nothing of a refusal is kept.
+    const after = await data('GET', `/classes/${k.id}`)
+    expect([after.hourly_rate, after.max_students]).toEqual([100, kind === 'full' ? 1 : 3])
+  })
+
+  it('keeps the maximum at the member count and clears it with null', async () => {
+    const k = await newClass({ max_students: 3 })
+    await join(k.id, await student('甲'))
+    expect((await data('PUT', `/classes/${k.id}`, { max_students: 1 })).max_students).toBe(1)
+    expect((await data('PUT', `/classes/${k.id}`, { max_students: null })).max_students).toBe(null)
+    expect((await data('PUT', `/classes/${k.id}`, { hourly_rate: '120' })).hourly_rate).toBe(120)
+  })
+
+  it('answers 404 for another teacher\'s class on every class call', async () => {
+    const k = await newClass()
+    const s = await student('甲')
+    await join(k.id, s)
+    const other = (await signUp(server)).token
+    const theirStudent = (await call(server, 'POST', '/students', { token: other, body: { name: '外' } })).body.data.id
+    const calls: [string, string, unknown?][] = [
+      ['GET', `/classes/${k.id}`],
+      ['PUT', `/classes/${k.id}`, { name: '改' }],
+      ['DELETE', `/classes/${k.id}`],
+      ['POST', `/classes/${k.id}/students`, { student_id: theirStudent }],
+      ['DELETE', `/classes/${k.id}/students/${s}`],
+      ['POST', `/classes/${k.id}/courses`, { date: '2026-03-10', start_time: '09:00', end_time: '10:00' }],
+    ]
+    for (const [method, path, body] of calls) expect([method, path, (await call(server, method, path, { token: other, body })).status]).toEqual([method, path, 404])
+    expect((await call(server, 'GET', '/classes', { token: other })).body.data).toEqual([])
+    const mine = await data('GET', `/classes/${k.id}`)
+    expect([mine.name, mine.student_count, mine.courses.length]).toEqual(['物理班', 1, 0])
+  })
+
+  it('moves a new rate onto the open courses only', async () => {
+    const k = await newClass()
+    const a = await student('甲')
+    await join(k.id, a)
+    const lesson = (date: string) => data('POST', `/classes/${k.id}/courses`, { date, start_time: '09:00', end_time: '10:00' })
+    const [taught, cancelled, open] = [await lesson('2026-03-02'), await lesson('2026-03-03'), await lesson('2026-03-20')]
+    await data('POST', `/lesson-complete/${taught.id}/checkout`, { hours: 1 })
+    await data('POST', `/courses/${cancelled.id}/cancel`, { reason: 'teacher' })
+    await data('PUT', `/classes/${k.id}`, { hourly_rate: 150 })
+    const prices = (await data('GET', `/classes/${k.id}`)).courses.map((c: any) => [c.id, c.price])
+    expect(prices).toEqual([[taught.id, 100], [cancelled.id, 100], [open.id, 150]])
+    const taughtNow = await data('GET', `/courses/${taught.id}`)
+    expect(taughtNow.lesson_records.map((r: any) => r.income)).toEqual([100])
+    const openDone = await data('POST', `/lesson-complete/${open.id}/checkout`, { hours: 1 })
+    expect(openDone.lesson_records.map((r: any) => r.income)).toEqual([150])
+  })
+
+  it('lets one of two concurrent adds take the last seat', async () => {
+    const k = await newClass({ max_students: 1 })
+    const [a, b] = [await student('甲'), await student('乙')]
+    const answers = await Promise.all([join(k.id, a), join(k.id, b)])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400])
+    expect(answers.find((r) => r.status === 400)!.body.message).toBe('班级已满（1/1人）')
+    expect((await data('GET', `/classes/${k.id}`)).student_count).toBe(1)
+    const same = await newClass()
+    const twice = await Promise.all([join(same.id, a), join(same.id, a)])
+    expect(twice.map((r) => r.status).sort()).toEqual([200, 400])
+  })
+
+  it('checks a class out once per member; feedback later turns has_record true without a second deduction', async () => {
+    const k = await newClass()
+    const [a, b] = [await student('甲'), await student('乙')]
+    await join(k.id, a)
+    await join(k.id, b)
+    const c = await data('POST', `/classes/${k.id}/courses`, { date: '2026-03-02', start_time: '09:00', end_time: '11:00' })
+    const first = await data('POST', `/lesson-complete/${c.id}/checkout`, { hours: 2 })
+    expect(first.has_record).toBe(false)
+    expect(first.lesson_records.map((r: any) => [r.student_id, r.price, r.income])).toEqual([[a, 100, 200], [b, 100, 200]])
+    const left = async () => [(await data('GET', `/students/${a}`)).remaining_hours, (await data('GET', `/students/${b}`)).remaining_hours]
+    expect(await left()).toEqual([4, 4])
+    const again = await data('POST', `/lesson-complete/${c.id}/checkout`, { hours: 2, student_performance: '很好' })
+    expect(again.has_record).toBe(true)
+    expect(again.lesson_records).toHaveLength(2)
+    expect(await left()).toEqual([4, 4])
+  })
+
+  it('answers a replayed membership call with its first answer', async () => {
+    const k = await newClass()
+    const a = await student('甲')
+    const headers = { 'Idempotency-Key': `join-${k.id}` }
+    const first = await call(server, 'POST', `/classes/${k.id}/students`, { token, body: { student_id: a }, headers })
+    const replay = await call(server, 'POST', `/classes/${k.id}/students`, { token, body: { student_id: a }, headers })
+    expect([first.status, replay.status, replay.body]).toEqual([200, 200, { code: 200, message: '添加成功' }])
   })
 })

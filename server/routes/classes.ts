@@ -15,19 +15,9 @@ import {
   type ClassBody,
   type ClassCourseBody,
 } from '../domain/classes.js'
-import { CLASS_STATUSES, OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
+import { OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
+import { ClassBody as ClassBodySchema } from '../schemas/classes.js'
 
-const ClassBodySchema = Type.Object({
-  name: OptTxt(30),
-  grade: OptTxt(30),
-  subject: OptTxt(30),
-  textbook: OptNullTxt(30),
-  hourly_rate: OptAmount,
-  max_students: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1000 }), Type.Null()])),
-  address: OptNullTxt(100),
-  description: OptNullTxt(500),
-  status: OptEnum(CLASS_STATUSES),
-})
 
 const ClassCourseSchema = Type.Object({
   date: OptTxt(10),

@@ -113,12 +113,12 @@ describe('courses', () => {
     expect(counts).toEqual([2, 1, 0])
 
     await db.updateTable('courses').set({ cancelled_at: '2026-06-01T09:00:00+08:00', cancel_reason: 'student' }).where('id', '=', ids[0]).execute()
-    let pool = (await call(server, 'GET', '/courses/makeup-pool', { token })).body.data
+    let pool = (await call(server, 'GET', '/courses/makeup-pool?month=2026-06', { token })).body.data
     expect(pool.map((c: any) => c.id)).toEqual([ids[0]])
     expect(pool[0]).toMatchObject({ cancel_reason: 'student', income: 0 })
     const makeup = (await call(server, 'POST', '/courses', { token, body: course({ date: '2026-06-20', makeup_for_id: ids[0] }) })).body.data
     expect(makeup.makeup_for_id).toBe(ids[0])
-    pool = (await call(server, 'GET', '/courses/makeup-pool', { token })).body.data
+    pool = (await call(server, 'GET', '/courses/makeup-pool?from=2026-06-01&to=2026-06-30', { token })).body.data
     expect(pool).toEqual([])
   })
 

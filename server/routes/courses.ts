@@ -56,6 +56,7 @@ const ListQuery = Type.Object({
 const MAX_COURSE_PAGE = 1000
 
 export const COURSES_NEED_PERIOD = '请指定课程的月份（month）或日期范围（from、to）'
+export const MAKEUP_POOL_NEEDS_BOUND = '请指定待补课的学生（studentId）、月份（month）或日期范围（from、to）'
 
 export default async function coursesRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
@@ -79,10 +80,13 @@ export default async function coursesRoutes(app: FastifyInstance) {
 
   app.get(
     '/courses/makeup-pool',
-    { schema: { querystring: Type.Object({ studentId: QueryId, student_id: QueryId }) } },
+    { schema: { querystring: Type.Object({ ...PeriodQuery, studentId: QueryId, student_id: QueryId }) } },
     async (request) => {
-      const q = request.query as { studentId?: string; student_id?: string }
-      return ok(await makeupPool(db, request.teacherId, queryId(q.studentId) ?? queryId(q.student_id)))
+      const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string }
+      const studentId = queryId(q.studentId) ?? queryId(q.student_id)
+      // Cancelled lessons pile up over the years: the pool is read per student or by the lessons' dates.
+      const range = studentId ? periodOf(q) : requirePeriod(q, MAKEUP_POOL_NEEDS_BOUND)
+      return ok(await makeupPool(db, request.teacherId, { studentId, range }))
     },
   )
 

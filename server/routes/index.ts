@@ -14,9 +14,33 @@ import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
 import syncBatch from './sync-batch.js'
 import account from './account.js'
+import materials from './materials.js'
+import studentShare from './student-share.js'
+import parents from './parents.js'
+import feedbacks from './feedbacks.js'
 
-/** Every route plugin under /api, in one place. */
-export const apiRoutes: FastifyPluginAsync[] = [auth, version, students, courses, lessons, payments, todos, scores, classes, courseActions, stats, checkout, paymentSummary, syncBatch, account]
+/** Every route plugin under /api, in one place (one a line). */
+export const apiRoutes: FastifyPluginAsync[] = [
+  auth,
+  version,
+  students,
+  courses,
+  lessons,
+  payments,
+  todos,
+  scores,
+  classes,
+  courseActions,
+  stats,
+  checkout,
+  paymentSummary,
+  syncBatch,
+  materials,
+  studentShare,
+  parents,
+  feedbacks,
+  account,
+]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(

@@ -20,8 +20,8 @@ describe('closed sets of values', () => {
   it.each([
     ['/courses status', '/courses', () => lesson({ status: 'done' }), 'status', 'pending、completed、cancelled'],
     ['/courses repeat_type', '/courses', () => lesson({ repeat_type: 'monthly' }), 'repeat_type', 'none、daily、weekly、biweekly'],
-    ['/payments payment_method', '/payments', () => ({ student_id: sid, amount: 1, payment_method: 'bitcoin' }), 'payment_method', 'wechat、alipay、bank、cash、transfer'],
-    ['/payments pay_method', '/payments', () => ({ student_id: sid, amount: 1, pay_method: '<b>' }), 'pay_method', 'wechat、alipay、bank、cash、transfer'],
+    ['/payments payment_method', '/payments', () => ({ student_id: sid, amount: 1, payment_method: 'bitcoin' }), 'payment_method', 'wechat、alipay、bank、cash、transfer、other'],
+    ['/payments pay_method', '/payments', () => ({ student_id: sid, amount: 1, pay_method: '<b>' }), 'pay_method', 'wechat、alipay、bank、cash、transfer、other'],
     ['/payments status', '/payments', () => ({ student_id: sid, amount: 1, status: 'paid' }), 'status', 'completed、pending、void'],
     ['/payments kind', '/payments', () => ({ student_id: sid, amount: 1, kind: 'gift' }), 'kind', 'tuition、trial、deposit、material、other'],
     ['/payments pkg_mode', '/payments', () => ({ student_id: sid, amount: 1, pkg_mode: 'merge' }), 'pkg_mode', 'new、join'],

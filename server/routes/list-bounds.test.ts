@@ -28,6 +28,7 @@ describe('lists that grow without end are read by period or by owner', () => {
     ['/lessons', '请指定课时记录的学生（studentId）、月份（month）或日期范围（from、to）'],
     ['/payments', '请指定收款的学生（studentId）、月份（month）或日期范围（from、to）'],
     ['/exam-scores', '请指定成绩所属的学生（studentId）'],
+    ['/courses/makeup-pool', '请指定待补课的学生（studentId）、月份（month）或日期范围（from、to）'],
   ])('GET %s without a period or owner is refused with its message', async (path, message) => {
     const res = await call(server, 'GET', path, { token })
     expect([res.status, res.body.message]).toEqual([400, message])
@@ -56,7 +57,7 @@ describe('lists that grow without end are read by period or by owner', () => {
     ['94 days', 'from=2026-01-01&to=2026-04-04', '日期范围最长 93 天，请分段查询'],
     ['a malformed date', 'from=2026-6-1&to=2026-06-30', null],
   ])('a range with %s is refused', async (_case, query, message) => {
-    for (const path of ['/courses', '/lessons', '/payments']) {
+    for (const path of ['/courses', '/lessons', '/payments', '/courses/makeup-pool']) {
       const res = await call(server, 'GET', `${path}?${query}`, { token })
       expect(res.status).toBe(400)
       if (message) expect(res.body.message).toBe(message)
@@ -73,5 +74,19 @@ describe('lists that grow without end are read by period or by owner', () => {
     const other = await signUp(server)
     expect((await call(server, 'GET', '/courses?month=2026-06', { token: other.token })).body.data).toEqual([])
     expect((await call(server, 'GET', `/lessons?studentId=${sid}`, { token: other.token })).body.data).toEqual([])
+  })
+
+  it("the make-up pool answers the cancelled lessons of its student or of its dates only", async () => {
+    const other = (await call(server, 'POST', '/students', { token, body: { name: '小吴', hourly_rate: 100 } })).body.data.id
+    for (const [student, date] of [[sid, '2026-08-03'], [sid, '2026-09-01'], [other, '2026-08-31']] as const) {
+      const id = (await call(server, 'POST', '/courses', { token, body: { student_id: student, subject: '数学', date, start_time: '10:00', end_time: '11:00' } })).body.data.id
+      await call(server, 'POST', `/courses/${id}/cancel`, { token, body: { reason: 'teacher' } })
+    }
+    const poolDates = async (query: string) =>
+      ((await call(server, 'GET', `/courses/makeup-pool?${query}`, { token })).body.data as any[]).map((c) => `${c.student_id}:${c.date}`)
+    expect(await poolDates('month=2026-08')).toEqual([`${sid}:2026-08-03`, `${other}:2026-08-31`])
+    expect(await poolDates('from=2026-08-31&to=2026-09-01')).toEqual([`${other}:2026-08-31`, `${sid}:2026-09-01`])
+    expect(await poolDates(`studentId=${sid}`)).toEqual([`${sid}:2026-08-03`, `${sid}:2026-09-01`])
+    expect(await poolDates(`student_id=${other}&month=2026-09`)).toEqual([])
   })
 })

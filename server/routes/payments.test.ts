@@ -145,8 +145,12 @@ describe('refund caps', () => {
     ['more hours than left after the taught hour', [{ hours: 1.5, amount: 10 }], 400, '最多可退 1 课时'],
     ['the hours of the finding', [{ hours: 50, amount: 5000 }], 400, '最多可退 1 课时'],
     ['hours already refunded', [{ hours: 0.5, amount: 10 }, { hours: 0.6, amount: 10 }], 400, '最多可退 0.5 课时'],
-    ['more money than paid', [{ hours: 0, amount: 100.01 }], 400, '退费金额超出可退上限 ¥100.00'],
-    ['money already refunded', [{ hours: 0, amount: 60 }, { hours: 0, amount: 40.5 }], 400, '退费金额超出可退上限 ¥40.00'],
+    ['more money than the hours are worth', [{ hours: 1, amount: 50.01 }], 400, '退费金额超出可退上限 ¥50.00'],
+    ['money the refunded hours already took', [{ hours: 0.6, amount: 30 }, { hours: 0.4, amount: 20.01 }], 400, '退费金额超出可退上限 ¥20.00'],
+    ['no hours', [{ hours: 0, amount: 1 }], 400, '请输入正确的退费课时'],
+    ['no money', [{ hours: 1, amount: 0 }], 400, '请输入正确的退费金额'],
+    ['no reason', [{ hours: 1, amount: 1, refund_reason: '  ' }], 400, '请填写退费原因'],
+    ['a reason too long', [{ hours: 1, amount: 1, refund_reason: '长'.repeat(101) }], 400, '退费原因最多 100 个字'],
     ['another student', [{ hours: 1, amount: 1, student_id: 'other' }], 400, '退费学生与收款学生不一致'],
   ])('a refund of %s', async (_case, refunds, status, message) => {
     const { student, payment } = await paidAndHalfTaught()
@@ -159,14 +163,13 @@ describe('refund caps', () => {
     expect(left.refunded_hours).toBeLessThanOrEqual(1)
   })
 
-  it('caps an edited refund by what the payment holds besides itself, and refuses refunding a refund', async () => {
+  it('refuses editing a refund, and refunding a refund', async () => {
     const { student, payment } = await paidAndHalfTaught()
     const r = (await refund(payment, student, { hours: 1, amount: 50 })).body.data
     expect(r.refund_of_id).toBe(payment)
-    expect((await call(server, 'PUT', `/payments/${r.id}`, { token, body: { amount: 100 } })).status).toBe(200)
-    const over = await call(server, 'PUT', `/payments/${r.id}`, { token, body: { hours: 1.1 } })
-    expect(over.body.message).toBe('最多可退 1 课时')
-    expect((await refund(r.id, student, { hours: 0, amount: 1 })).body.message).toBe('退费记录不可再退费')
+    const edit = await call(server, 'PUT', `/payments/${r.id}`, { token, body: { amount: 100 } })
+    expect([edit.status, edit.body.message]).toEqual([400, '退费记录不可修改，如有误请删除后重新登记'])
+    expect((await refund(r.id, student, { hours: 1, amount: 1 })).body.message).toBe('退费记录不可再退费')
   })
 
   it('lets only one of two refunds sent together take the last hour', async () => {

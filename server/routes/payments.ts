@@ -1,19 +1,35 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { badRequest } from '../http/errors.js'
 import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 import { IdParams, toId } from '../http/schemas.js'
-import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
+import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, RefId, queryId } from '../domain/inputs.js'
+import { allocatableCourses, allocateCourses, listPackages, listPools, releaseAllocation, type AllocationRequest } from '../domain/payment-pools.js'
+import { ownedOr404 } from '../domain/records.js'
 import {
   createPayment,
   deletePayment,
   listPayments,
   paymentDetail,
   updatePayment,
+  type CreateBody,
   type PaymentBody,
 } from '../domain/payments.js'
 import { OptEnum, PACKAGE_MODES, PAYMENT_KINDS, PAYMENT_STATUSES, PAYMENT_TYPES, PAY_METHODS } from '../http/closed-sets.js'
 import { clientKeyOf } from '../http/client-key.js'
+
+export const ALLOCATION_MODES = ['manual', 'auto'] as const
+
+/** Courses for a pool: named ones (`courses`), or `mode` "auto" to take them in order. */
+const AllocationSchema = Type.Object({
+  mode: OptEnum(ALLOCATION_MODES),
+  courses: Type.Optional(Type.Array(Type.Object({ course_id: RefId, hours: OptAmount }), { maxItems: 200 })),
+})
+
+const StudentQuery = Type.Object({ student_id: QueryId, studentId: QueryId })
+const AllocatableQuery = Type.Object({ student_id: QueryId, studentId: QueryId, subject: OptTxt(30) })
+const AllocationParams = Type.Object({ id: IdParams.properties.id, allocationId: IdParams.properties.id })
 
 const PaymentBodySchema = Type.Object({
   student_id: OptRefId,
@@ -44,14 +60,55 @@ const PaymentBodySchema = Type.Object({
   pkg_mode: OptEnum(PACKAGE_MODES, { empty: true }),
   package_total: OptAmount,
   package_id: OptRefId,
-  // Allocation on create is handled with the hours pools; accepted here so the body passes.
-  allocate: Type.Optional(Type.Unknown()),
+  allocate: Type.Optional(AllocationSchema),
 })
 
 export const PAYMENTS_NEED_PERIOD = '请指定收款的学生（studentId）、月份（month）或日期范围（from、to）'
 
+export const STUDENT_NEEDED = '请指定学生（student_id）'
+
 export default async function paymentsRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
+
+  /** The student a per-student list reads: this teacher's, else the list is empty. */
+  async function studentOf(q: { student_id?: string; studentId?: string }, teacherId: number): Promise<number | null> {
+    const id = queryId(q.student_id) ?? queryId(q.studentId)
+    if (!id) throw badRequest(STUDENT_NEEDED)
+    const own = await db.selectFrom('students').select('id').where('id', '=', id).where('teacher_id', '=', teacherId).executeTakeFirst()
+    return own ? id : null
+  }
+
+  app.get('/payments/allocatable-courses', { schema: { querystring: AllocatableQuery } }, async (request) => {
+    const q = request.query as { student_id?: string; studentId?: string; subject?: string }
+    const studentId = await studentOf(q, request.teacherId)
+    if (!studentId) return ok([])
+    const list = await allocatableCourses(db, request.teacherId, studentId, q.subject ?? '')
+    return ok(list.map(({ hours_tenths: _t, ...c }) => c))
+  })
+
+  app.get('/payments/pools', { schema: { querystring: StudentQuery } }, async (request) => {
+    const studentId = await studentOf(request.query as { student_id?: string }, request.teacherId)
+    return ok(studentId ? await listPools(db, request.teacherId, studentId) : [])
+  })
+
+  app.get('/payments/packages', { schema: { querystring: StudentQuery } }, async (request) => {
+    const studentId = await studentOf(request.query as { student_id?: string }, request.teacherId)
+    return ok(studentId ? await listPackages(db, request.teacherId, studentId) : [])
+  })
+
+  app.post('/payments/:id/allocate', { schema: { params: IdParams, body: AllocationSchema } }, async (request) => {
+    const id = toId((request.params as { id: string }).id)
+    await ownedOr404(db, 'payments', id, request.teacherId)
+    const result = await db.transaction().execute((trx) => allocateCourses(trx, request.teacherId, settings.timeZone, id, request.body as AllocationRequest))
+    return ok(result, `已分配 ${result.allocated} 课时`)
+  })
+
+  app.delete('/payments/:id/allocations/:allocationId', { schema: { params: AllocationParams } }, async (request) => {
+    const p = request.params as { id: string; allocationId: string }
+    const id = toId(p.id)
+    await ownedOr404(db, 'payments', id, request.teacherId)
+    return ok(await db.transaction().execute((trx) => releaseAllocation(trx, request.teacherId, id, toId(p.allocationId))), '已释放')
+  })
 
   app.get('/payments', { schema: { querystring: Type.Object({ ...PeriodQuery, studentId: QueryId, student_id: QueryId }) } }, async (request) => {
     const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string }
@@ -66,7 +123,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
   })
 
   app.post('/payments', { schema: { body: PaymentBodySchema } }, async (request) => {
-    return ok(await createPayment(db, request.teacherId, settings.timeZone, request.body as PaymentBody, clientKeyOf(request)), '保存成功')
+    return ok(await createPayment(db, request.teacherId, settings.timeZone, request.body as CreateBody, clientKeyOf(request)), '保存成功')
   })
 
   app.put('/payments/:id', { schema: { params: IdParams, body: PaymentBodySchema } }, async (request) => {
@@ -76,7 +133,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
 
   app.delete('/payments/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }
-    await deletePayment(db, request.teacherId, toId(id))
-    return ok({ id: toId(id), deleted: true }, '删除成功')
+    const { released_count } = await deletePayment(db, request.teacherId, toId(id))
+    return ok({ id: toId(id), deleted: true, released_count }, '删除成功')
   })
 }

@@ -129,7 +129,8 @@ describe('students', () => {
       await call(server, 'POST', `/classes/${klass}/students`, { token, body: { student_id: sid } })
       const teacherId = (await db.selectFrom('students').select('teacher_id').where('id', '=', sid).executeTakeFirstOrThrow()).teacher_id
       await db.insertInto('lesson_records').values({ teacher_id: teacherId, course_id: cid, student_id: sid, created_at: 'x', updated_at: 'x' }).execute()
-      await db.insertInto('payment_allocations').values({ teacher_id: teacherId, payment_id: pid, course_id: cid, hours_tenths: 10, created_at: 'x' }).execute()
+      // The payment recorded for its course holds that course.
+      expect(await db.selectFrom('payment_allocations').select('id').where('payment_id', '=', pid).execute()).toHaveLength(1)
       return { sid, cid, pid }
     }
     const gone = await make('走')

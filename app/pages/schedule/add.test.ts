@@ -210,7 +210,7 @@ describe('a make-up course', () => {
     await m.save()
     expect(lastToast(t)?.title).toBe('课程创建成功')
     expect((await courses(t)).find((c) => c.id !== original.id)).toMatchObject({ makeup_for_id: original.id })
-    expect(await api(t, 'GET', '/courses/makeup-pool')).toEqual([])
+    expect(await api(t, 'GET', `/courses/makeup-pool?studentId=${s.id}`)).toEqual([])
   })
 })
 

@@ -178,10 +178,10 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     }
   }
 
-  /** Whether the make-up pool still holds the course; when it cannot be read, the make-up is offered. */
-  async function awaitsMakeup(id: Id): Promise<boolean> {
+  /** Whether the student's make-up pool still holds the course; when it cannot be read, the make-up is offered. */
+  async function awaitsMakeup(id: Id, studentId: Id): Promise<boolean> {
     try {
-      const pool = await services.courses.makeupPool()
+      const pool = await services.courses.makeupPool({ studentId })
       return !Array.isArray(pool) || pool.some((c: Raw) => String(c?.id) === String(id))
     } catch (error) {
       logger.error('加载待补课失败:', error)
@@ -199,7 +199,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
       course.classId ? classStudentsOf(course.classId) : [],
       course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student) : null,
-      course.cancelledAt && single ? awaitsMakeup(course.id) : false,
+      course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
     ])
     return { ...loaded, classStudents, hoursLeft, makeupWaiting }
   }

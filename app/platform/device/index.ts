@@ -16,4 +16,9 @@ export interface DeviceInfo {
   onForeground(listener: () => void): () => void
   /** Removes the splash screen once the first screen has rendered. */
   hideSplash(): void
+  /**
+   * The installed app's version as an app platform reports it: its runtime's, and the system's
+   * record of the app. Absent on the web, where the build's own version is the app's.
+   */
+  appVersion?(): Promise<{ runtime?: string; system?: string }>
 }

@@ -38,9 +38,26 @@ export interface UploadResponse {
   data: string
 }
 
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  /** Milliseconds without any bytes moving before the download is given up; 60000 unless given. */
+  timeout?: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** The answer's bytes as sent, typed by its Content-Type. */
+  blob: Blob
+  headers: Record<string, string>
+}
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>
+  /** A multipart upload; its time-out counts from the last bytes that moved where the platform can tell. */
   upload(req: UploadRequest): Promise<UploadResponse>
+  /** A file read into memory; its time-out counts from the last bytes received. */
+  download(req: DownloadRequest): Promise<DownloadResponse>
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000

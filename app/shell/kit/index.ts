@@ -1,4 +1,5 @@
 import type { Core } from '../../core'
+import { DEFAULT_TOAST_MS, type ToastOptions } from '../../platform/ui/index'
 import { createActionRunner, type ActionOptions, type ActionOutcome } from './action'
 import { createLoadSequence, type LoadSequence } from './loads'
 import { createScreenTimers, type ScreenTimers } from './timers'
@@ -17,6 +18,11 @@ export interface ScreenKit {
   run<T>(work: () => Promise<T>, options: ActionOptions): Promise<ActionOutcome<T>>
   loads: LoadSequence
   timers: ScreenTimers
+  /**
+   * Shows the toasts one after another, each for its time, so none replaces another (the
+   * platform shows one toast at a time). Call it after an action's indicator is hidden.
+   */
+  toastInTurn(toasts: ToastOptions[]): void
   readonly closed: boolean
   close(): void
 }
@@ -29,6 +35,14 @@ export function createScreenKit(core: Pick<Core, 'platform' | 'logger'>): Screen
     run: (work, options) => runner.run(work, options),
     loads,
     timers,
+    toastInTurn(toasts) {
+      let at = 0
+      for (const toast of toasts) {
+        if (at === 0) core.platform.ui.toast(toast)
+        else timers.later(() => core.platform.ui.toast(toast), at)
+        at += toast.duration ?? DEFAULT_TOAST_MS
+      }
+    },
     get closed() {
       return timers.stopped
     },

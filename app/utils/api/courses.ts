@@ -19,7 +19,8 @@ export function createCourseCalls(api: ApiClient) {
         '/courses/cancel-batch',
         series ? { ids, reason, series_id: series.seriesId, from_date: series.fromDate } : { ids, reason },
       ),
-    makeupPool: async () => api.get('/courses/makeup-pool'),
+    /** `params`: a student {studentId} or a period {month} / {from, to} of the cancelled lessons' dates. */
+    makeupPool: async (params: Params) => api.get('/courses/makeup-pool', params),
   }
 }
 export type CourseCalls = ReturnType<typeof createCourseCalls>

@@ -15,6 +15,7 @@ export function createMaterialCalls(api: ApiClient, uploads: Uploads) {
     renameMaterial: async (id: unknown, name: string) => api.put(`/materials/${pathId(id)}`, { name }),
     deleteMaterial: async (id: unknown) => api.delete(`/materials/${pathId(id)}`),
     uploadMaterial: async (file: UploadFile, formData?: Record<string, string>) => uploads.material(file, formData),
+    downloadMaterial: async (id: unknown) => uploads.download(`/materials/${pathId(id)}/download`),
   }
 }
 export type MaterialCalls = ReturnType<typeof createMaterialCalls>

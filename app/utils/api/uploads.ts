@@ -11,7 +11,11 @@ export interface Uploads {
   /** `purpose` names what the file is for ("qrcode"), which decides the kinds and size the service takes. */
   file(file: UploadFile, fieldName?: string, purpose?: string): Promise<any>
   material(file: UploadFile, formData?: Record<string, string>): Promise<any>
+  /** The bytes of a file the service keeps for the signed-in teacher (the login goes in the header). */
+  download(path: string): Promise<Blob>
 }
+
+export const DOWNLOAD_FAILED = '下载失败'
 
 /** The three multipart uploads; outside the offline logic, offline they fail with the transport failure. */
 export function createUploads(http: HttpClient, auth: AuthStore, serviceBaseUrl: () => string): Uploads {
@@ -52,6 +56,15 @@ export function createUploads(http: HttpClient, auth: AuthStore, serviceBaseUrl:
     },
     material(file, formData) {
       return post('/materials/upload', file, 'file', formData)
+    },
+    async download(path) {
+      const token = auth.token()
+      const res = await http.download({
+        url: serviceBaseUrl() + '/api' + path,
+        headers: token ? { Authorization: 'Bearer ' + token } : {},
+      })
+      if (res.statusCode !== 200) throw new Error(DOWNLOAD_FAILED)
+      return res.blob
     },
   }
 }

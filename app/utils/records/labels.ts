@@ -4,6 +4,7 @@ const PAY_METHOD_LABELS: Record<string, string> = {
   bank: '银行卡',
   cash: '现金',
   transfer: '转账',
+  other: '其他',
 }
 for (const label of Object.values(PAY_METHOD_LABELS)) PAY_METHOD_LABELS[label] = label
 

@@ -95,7 +95,8 @@ describe('toPayment', () => {
   it.each([
     ['payMethod', { pay_method: 'cash' }, '现金'],
     ['payMethod', { pay_method: '现金' }, '现金'],
-    ['payMethod', { pay_method: 'other' }, 'other'],
+    ['payMethod', { pay_method: 'other' }, '其他'],
+    ['payMethod', { pay_method: '支票' }, '支票'],
     ['payMethod', { payment_method: 'alipay' }, '支付宝'],
     ['payMethod', { pay_method: '', payment_method: 'bank' }, '银行卡'],
     ['payMethod', {}, '未设置'],

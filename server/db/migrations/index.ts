@@ -6,6 +6,10 @@ import * as uploadOwners from './0004_upload_owners.js'
 import * as teacherRevisions from './0006_teacher_revisions.js'
 import * as sameTeacherReferences from './0007_same_teacher_references.js'
 import * as clientKeys from './0008_client_keys.js'
+import * as refundReleases from './0011_refund_releases.js'
+import * as materialFiles from './0012_material_files.js'
+import * as periodIndexes from './0016_period_indexes.js'
+import * as feedbackStatus from './0020_feedback_status.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +20,8 @@ export const migrations: Record<string, Migration> = {
   '0006_teacher_revisions': teacherRevisions,
   '0007_same_teacher_references': sameTeacherReferences,
   '0008_client_keys': clientKeys,
+  '0011_refund_releases': refundReleases,
+  '0012_material_files': materialFiles,
+  '0016_period_indexes': periodIndexes,
+  '0020_feedback_status': feedbackStatus,
 }
