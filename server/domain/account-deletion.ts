@@ -29,14 +29,16 @@ export function teacherOwnedTables(db: Db): Promise<string[]> {
  * Deletes the teacher and every row of theirs, in one transaction: each owned table by
  * `teacher_id` (every reference between them cascades or clears, so the order does not matter),
  * the teacher, and the phone's codes, send counts and lockout. Gives the stored names of the
- * teacher's files, to be removed once the deletion is committed; null when there is no such teacher.
+ * teacher's uploads and the keys of her materials' bytes, to be removed once the deletion is
+ * committed; null when there is no such teacher.
  */
-export async function deleteTeacherAccount(db: Db, teacherId: number): Promise<{ files: string[] } | null> {
+export async function deleteTeacherAccount(db: Db, teacherId: number): Promise<{ files: string[]; materials: string[] } | null> {
   const tables = await teacherOwnedTables(db)
   return db.transaction().execute(async (trx) => {
     const teacher = await trx.selectFrom('teachers').select(['id', 'phone']).where('id', '=', teacherId).executeTakeFirst()
     if (!teacher) return null
     const files = await trx.selectFrom('upload_owners').select('name').where('teacher_id', '=', teacherId).execute()
+    const materials = await trx.selectFrom('materials').select('storage_key').where('teacher_id', '=', teacherId).execute()
     for (const table of tables) {
       await trx.deleteFrom(table as 'students').where('teacher_id', '=', teacherId).execute()
     }
@@ -44,6 +46,6 @@ export async function deleteTeacherAccount(db: Db, teacherId: number): Promise<{
     await trx.deleteFrom('sms_codes').where('phone', '=', teacher.phone).execute()
     await trx.deleteFrom('login_failures').where('phone', '=', teacher.phone).execute()
     await trx.deleteFrom('send_code_counts').where('kind', '=', 'phone').where('subject', '=', teacher.phone).execute()
-    return { files: files.map((f) => f.name) }
+    return { files: files.map((f) => f.name), materials: materials.map((m) => m.storage_key).filter((key): key is string => !!key) }
   })
 }

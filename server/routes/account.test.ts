@@ -34,9 +34,15 @@ async function teacherWithData() {
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
   const up = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: form }).then((r) => r.json())
   const file = String(up.data.url).split('/').pop()!
-  const db = server.app.ctx.db
-  await db.insertInto('share_tokens').values({ teacher_id: t.user.id, student_id: s.id, token: `tok-${t.user.id}`, month: null, created_at: '2026-03-01 10:00:00', revoked_at: null }).execute()
-  return { ...t, studentId: s.id, classId: k.id, file }
+  await ok(t.token, 'GET', `/students/${s.id}/share`)
+  const folder = await ok(t.token, 'POST', '/materials/folders', { name: '讲义' })
+  const material = new FormData()
+  material.append('folder_id', String(folder.id))
+  material.append('file', new Blob([new TextEncoder().encode('%PDF-1.4 x')]), '讲义.pdf')
+  const kept = await fetch(`${server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: material })
+  expect(kept.status).toBe(200)
+  const row = await server.app.ctx.db.selectFrom('materials').select('storage_key').where('teacher_id', '=', t.user.id).executeTakeFirstOrThrow()
+  return { ...t, studentId: s.id, classId: k.id, file, materialKey: row.storage_key }
 }
 
 async function rowsOf(teacherId: number): Promise<Record<string, number>> {
@@ -60,11 +66,13 @@ describe('DELETE /auth/account', () => {
     const keptBefore = await rowsOf(kept.user.id)
     const before = await rowsOf(gone.user.id)
     // The fixture reaches the tables that matter, so the walk below proves something.
-    for (const table of ['students', 'classes', 'courses', 'lesson_records', 'payments', 'exam_scores', 'todos', 'upload_owners', 'share_tokens', 'teacher_revisions', 'idempotency_keys']) {
+    for (const table of ['students', 'classes', 'courses', 'lesson_records', 'payments', 'exam_scores', 'todos', 'upload_owners', 'share_tokens', 'material_folders', 'materials', 'teacher_revisions', 'idempotency_keys']) {
       expect(before[table], table).toBeGreaterThan(0)
     }
     const uploads = join(server.settings.dataDir, 'uploads')
+    const materials = join(server.settings.dataDir, 'materials')
     expect(existsSync(join(uploads, gone.file))).toBe(true)
+    expect(existsSync(join(materials, gone.materialKey))).toBe(true)
 
     const answer = await call(server, 'DELETE', '/auth/account', { token: gone.token })
     expect(answer).toMatchObject({ status: 200, body: { code: 0, data: { deleted: true } } })
@@ -76,9 +84,11 @@ describe('DELETE /auth/account', () => {
     expect(await db.selectFrom('sms_codes').select('phone').where('phone', '=', gone.phone).execute()).toEqual([])
     expect(await db.selectFrom('send_code_counts').select('subject').where('subject', '=', gone.phone).execute()).toEqual([])
     expect(existsSync(join(uploads, gone.file))).toBe(false)
+    expect(existsSync(join(materials, gone.materialKey))).toBe(false)
 
     expect(await rowsOf(kept.user.id)).toEqual(keptBefore)
     expect(existsSync(join(uploads, kept.file))).toBe(true)
+    expect(existsSync(join(materials, kept.materialKey))).toBe(true)
     expect((await call(server, 'GET', '/students', { token: kept.token })).body.data).toHaveLength(1)
 
     for (const [method, path] of [['GET', '/students'], ['GET', '/auth/profile'], ['DELETE', '/auth/account']]) {
@@ -130,5 +140,19 @@ describe('PUT /auth/profile feedback templates', () => {
     expect(res.body.data.feedbackTemplates).toHaveLength(20)
     expect(res.body.data.feedbackTemplates[0]).toEqual({ label: '模板0', feedback: '认真', homework: '长'.repeat(300) })
     expect(res.body.data.feedbackTemplates[19]).toEqual({ label: '模板19', feedback: '', homework: '' })
+  })
+})
+
+describe('GET /materials?scope=all', () => {
+  it('lists every file of the teacher in every folder, whatever folder_id says; refuses another scope', async () => {
+    const t = await teacherWithData()
+    const root = new FormData()
+    root.append('file', new Blob([new TextEncoder().encode('%PDF-1.4 root')]), '根目录.pdf')
+    await fetch(`${server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: root })
+    const names = async (query: string) => ((await call(server, 'GET', `/materials?${query}`, { token: t.token })).body.data as { name: string }[]).map((m) => m.name).sort()
+    expect(await names('folder_id=')).toEqual(['根目录.pdf'])
+    expect(await names('scope=all')).toEqual(['根目录.pdf', '讲义.pdf'])
+    expect(await names('scope=all&folder_id=')).toEqual(['根目录.pdf', '讲义.pdf'])
+    expect((await call(server, 'GET', '/materials?scope=root', { token: t.token })).status).toBe(400)
   })
 })
