@@ -6,6 +6,7 @@ import { mountScreen } from '../../test-support/screen'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { PREFS_KEY } from '../../utils/prefs'
+import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import { createProfileSettingsScreen } from './settings'
 import { backupData, backupFile } from './settings-data'
 
@@ -242,6 +243,10 @@ describe('settings: preferences and templates', () => {
     model.state.templates[0].label = '好'
     await model.saveTemplates()
     expect(lastToast(t)).toBe('模板已保存')
+    // Reopened offline, the settings and the course editor's list show the queued templates.
+    const again = open(t)
+    await vi.waitFor(() => expect(again.model.state.templates.map((x) => x.label)).toEqual(['好']))
+    expect((await loadFeedbackTemplates(t)).map((x) => x.label)).toEqual(['好'])
     t.platform.network.setOnline(true)
     await t.offline.engine.flush()
     const profile = await serviceData(server, t, 'GET', '/auth/profile')

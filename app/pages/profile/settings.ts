@@ -1,7 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit } from '../../shell/kit/index'
-import { refreshPasswordSet } from '../../utils/api/profile-overlay'
+import { loadProfile, refreshPasswordSet } from '../../utils/api/profile-overlay'
 import type { FeedbackTemplate } from '../../utils/prefs'
 import type { TextFile } from '../../platform/share/index'
 import { TEMPLATE_LIMITS } from '../../utils/prefs'
@@ -151,7 +151,8 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     if (!core.auth.isLoggedIn()) return
     const ticket = kit.loads.begin()
     try {
-      const list = core.prefs.templatesFrom(await core.services.auth.profile())
+      // With the templates of a save still queued laid over the cached profile.
+      const list = core.prefs.templatesFrom(await loadProfile(core))
       if (ticket.current) state.templates = list
     } catch (error) {
       core.logger.error('加载反馈模板失败:', error)
