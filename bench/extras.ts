@@ -104,6 +104,7 @@ export async function runExtras(): Promise<void> {
     'stats',
     'reports',
     'statement',
+    'settings',
   ]
   for (const area of areas) {
     const path = `./${area}.ts`

@@ -17,6 +17,8 @@ declare module 'fastify' {
     ctx: ServerContext
     /** Every route registered, for tests that walk all of them. */
     routeTable: { method: string; url: string; readonly public: boolean }[]
+    /** Drops every answer kept in memory for the teacher (an account deleted). */
+    forgetTeacherAnswers(teacherId: number): void
   }
   interface FastifyContextConfig {
     /** The route answers without a login; every other route needs a valid token. */

@@ -35,6 +35,7 @@ export const VIEWS: Record<string, Loader> = {
   'pages/student/statement': () => import('../pages/student/statement.vue'),
   'pages/share/student': () => import('../pages/share/student.vue'),
   'pages/share/statement': () => import('../pages/share/statement.vue'),
+  'pages/profile/settings': () => import('../pages/profile/settings.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

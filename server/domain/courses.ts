@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import type { LessonCursor } from './lessons.js'
 import type { Db } from '../db/index.js'
 import type { CoursesTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
@@ -154,10 +155,23 @@ export interface CourseListFilter {
   range?: { from: string; to: string } | null
   studentId?: number | null
   classId?: number | null
+  /** At most this many courses of the whole history, after `after` (date, start time, id) when given. */
+  page?: { limit: number; after: LessonCursor | null } | null
 }
 
 export async function listCourses(db: Db, teacherId: number, filter: CourseListFilter = {}) {
   let query = courseSelect(db, teacherId)
+  const after = filter.page?.after
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('c.date', '>', after.date),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '>', after.startTime)]),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '=', after.startTime), eb('c.id', '>', after.id)]),
+      ]),
+    )
+  }
+  if (filter.page) query = query.limit(filter.page.limit)
   if (filter.range) query = query.where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   if (filter.studentId) query = query.where('c.student_id', '=', filter.studentId)
   if (filter.classId) query = query.where('c.class_id', '=', filter.classId)

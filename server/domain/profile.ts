@@ -51,3 +51,21 @@ export function checkedText(value: string, max: number, label: string): string {
   if ([...text].length > max) throw badRequest(`${label}最多${max}个字`)
   return text
 }
+
+export const TEMPLATES_MAX = 20
+export const TEMPLATE_LABEL_MAX = 20
+export const TEMPLATE_TEXT_MAX = 300
+
+/** The feedback templates a teacher sends: at most 20, each with a name; a missing field is "". */
+export function checkedTemplates(list: { label?: string; feedback?: string; homework?: string }[]) {
+  if (list.length > TEMPLATES_MAX) throw badRequest(`最多预设${TEMPLATES_MAX}条模板`)
+  return list.map((t) => {
+    const label = (t.label ?? '').trim()
+    if (!label) throw badRequest('模板名称不能为空')
+    return {
+      label: checkedText(label, TEMPLATE_LABEL_MAX, '模板名称'),
+      feedback: checkedText(t.feedback ?? '', TEMPLATE_TEXT_MAX, '课堂表现文案'),
+      homework: checkedText(t.homework ?? '', TEMPLATE_TEXT_MAX, '课后作业文案'),
+    }
+  })
+}

@@ -94,6 +94,11 @@ export function createUploadStore(dataDir: string, storage?: FileStorage) {
       return { path, size, head: Buffer.concat(chunks).subarray(0, HEAD_BYTES), truncated }
     },
 
+    /** Removes a kept file by its stored name; a name that is not one is ignored. */
+    async remove(name: string): Promise<void> {
+      if (pathOf(name)) await files.remove(name)
+    },
+
     async discard(received: Received): Promise<void> {
       await unlink(received.path).catch(() => {})
     },

@@ -43,6 +43,11 @@ export function installAnswerMemo(app: FastifyInstance): void {
     bytes -= entry.body.length
   }
 
+  app.decorate('forgetTeacherAnswers', (teacherId: number) => {
+    const prefix = `${teacherId}\u0000`
+    for (const key of [...entries.keys()]) if (key.startsWith(prefix)) forget(key)
+  })
+
   app.addHook('preHandler', async (request, reply) => {
     if (!eligible(request)) return
     const key = `${request.teacherId}\u0000${request.routeOptions.url}\u0000${normalisedQuery(request.url)}`

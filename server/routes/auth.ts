@@ -10,13 +10,14 @@ import { isLoopbackHost } from '../settings.js'
 import { ok } from '../http/envelope.js'
 import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
-import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedText } from '../domain/profile.js'
+import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedTemplates, checkedText } from '../domain/profile.js'
 import { checkedPaymentCode } from '../domain/payment-code.js'
 
+// The template limits are checked after trimming (domain/profile.ts); the schema only keeps bodies small.
 const TemplateSchema = Type.Object({
-  label: Type.Optional(Type.String({ maxLength: 20 })),
-  feedback: Type.Optional(Type.String({ maxLength: 300 })),
-  homework: Type.Optional(Type.String({ maxLength: 300 })),
+  label: Type.Optional(Type.String({ maxLength: 200 })),
+  feedback: Type.Optional(Type.String({ maxLength: 2000 })),
+  homework: Type.Optional(Type.String({ maxLength: 2000 })),
 })
 
 // Lengths are checked after trimming, with a message of their own (domain/profile.ts); the
@@ -27,7 +28,7 @@ const ProfileBody = Type.Object({
   school: Type.Optional(Type.String({ maxLength: 200 })),
   subjects: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Array(Type.String({ maxLength: 100 }), { maxItems: 30 })])),
   avatar: Type.Optional(Type.String({ maxLength: 500 })),
-  feedbackTemplates: Type.Optional(Type.Array(TemplateSchema, { maxItems: 20 })),
+  feedbackTemplates: Type.Optional(Type.Array(TemplateSchema, { maxItems: 100 })),
 })
 
 /** A password of 8 to 32 characters holding a Latin letter and a digit. */
@@ -141,9 +142,7 @@ export default async function authRoutes(app: FastifyInstance) {
     }
     if (body.subjects !== undefined) changes.subjects = checkedSubjects(body.subjects).join(',')
     if (body.feedbackTemplates !== undefined) {
-      changes.feedback_templates = JSON.stringify(
-        body.feedbackTemplates.map((t) => ({ label: t.label ?? '', feedback: t.feedback ?? '', homework: t.homework ?? '' })),
-      )
+      changes.feedback_templates = JSON.stringify(checkedTemplates(body.feedbackTemplates))
     }
     if (Object.keys(changes).length) {
       await db

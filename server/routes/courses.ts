@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { badRequest } from '../http/errors.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 import { OptAmount, OptNullTxt, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
@@ -15,6 +16,7 @@ import {
 } from '../domain/courses.js'
 import { COURSE_STATUSES, OptEnum, REPEAT_TYPES } from '../http/closed-sets.js'
 import { clientKeyOf } from '../http/client-key.js'
+import { LESSON_CURSOR_PATTERN, lessonCursorText, parseLessonCursor } from '../domain/lessons.js'
 
 const CourseBodySchema = Type.Object({
   student_id: OptRefId,
@@ -46,7 +48,12 @@ const ListQuery = Type.Object({
   student_id: QueryId,
   classId: QueryId,
   class_id: QueryId,
+  // A page of the whole history (the backup), in the list's order: `limit` courses after the cursor `after`.
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  after: Type.Optional(Type.String({ pattern: LESSON_CURSOR_PATTERN })),
 })
+
+const MAX_COURSE_PAGE = 1000
 
 export const COURSES_NEED_PERIOD = '请指定课程的月份（month）或日期范围（from、to）'
 export const MAKEUP_POOL_NEEDS_BOUND = '请指定待补课的学生（studentId）、月份（month）或日期范围（from、to）'
@@ -55,9 +62,17 @@ export default async function coursesRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
 
   app.get('/courses', { schema: { querystring: ListQuery } }, async (request) => {
-    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; classId?: string; class_id?: string }
+    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; classId?: string; class_id?: string; limit?: string; after?: string }
     const studentId = queryId(q.studentId) ?? queryId(q.student_id)
     const classId = queryId(q.classId) ?? queryId(q.class_id)
+    if (q.limit === undefined && q.after !== undefined) throw badRequest('分页查询需要给出每页条数（limit）')
+    if (q.limit !== undefined) {
+      const limit = Number(q.limit)
+      if (limit < 1 || limit > MAX_COURSE_PAGE) throw badRequest(`每页条数需在 1 至 ${MAX_COURSE_PAGE} 之间`)
+      const list = await listCourses(db, request.teacherId, { range: periodOf(q), studentId, classId, page: { limit, after: parseLessonCursor(q.after) } })
+      const last = list.length === limit ? list[list.length - 1] : null
+      return ok({ list, next: last ? lessonCursorText(last) : null })
+    }
     // A student's or a class's lessons are one owner's; the teacher's whole timetable is read by period.
     const range = studentId || classId ? periodOf(q) : requirePeriod(q, COURSES_NEED_PERIOD)
     return ok(await listCourses(db, request.teacherId, { range, studentId, classId }))

@@ -13,6 +13,7 @@ import stats from './stats.js'
 import checkout from './checkout.js'
 import paymentSummary from './payment-summary.js'
 import syncBatch from './sync-batch.js'
+import account from './account.js'
 import materials from './materials.js'
 import studentShare from './student-share.js'
 import parents from './parents.js'
@@ -44,6 +45,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   reports,
   statement,
   share,
+  account,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { QueryId } from '../domain/inputs.js'
+import { OptEnum } from '../http/closed-sets.js'
 import { MALFORMED_UPLOAD, NO_FILE, QUOTA_FULL } from '../http/receive-upload.js'
 import { usedBytes } from '../domain/uploads.js'
 import { folderMaterialStore, type MaterialStore } from '../domain/material-store.js'
@@ -99,9 +100,11 @@ export default async function materialsRoutes(app: FastifyInstance, options: { s
     return ok({ id: toId(id), deleted: true }, '删除成功')
   })
 
-  app.get('/materials', { schema: levelQuery('folder_id') }, async (request) => {
-    const { folder_id } = request.query as { folder_id?: string }
-    return ok(await listFiles(db, request.teacherId, levelOf(folder_id)))
+  // `scope=all`: every file in every folder (the backup), whatever `folder_id` says.
+  const filesQuery = { querystring: Type.Object({ folder_id: QueryId, scope: OptEnum(['all']) }) }
+  app.get('/materials', { schema: filesQuery }, async (request) => {
+    const { folder_id, scope } = request.query as { folder_id?: string; scope?: 'all' }
+    return ok(await listFiles(db, request.teacherId, scope === 'all' ? { kind: 'all' } : levelOf(folder_id)))
   })
 
   app.put('/materials/:id', { schema: { params: IdParams, body: NameBody } }, async (request) => {

@@ -330,7 +330,8 @@ describe('the template fill', () => {
   it("with the profile's templates offers the first five and caches them", async () => {
     const t = await teacher()
     const list = ['', '二', '三', '四', '五', '六'].map((label, i) => ({ label, feedback: `反馈${i}`, homework: `作业${i}` }))
-    await api(t, 'PUT', '/auth/profile', { feedbackTemplates: list })
+    // A blank name is refused today; stored lists from before may still hold one.
+    await server.app.ctx.db.updateTable('teachers').set({ feedback_templates: JSON.stringify(list) }).where('id', '=', Number(t.auth.user()!.id)).execute()
     const { m } = await open(t)
     await vi.waitFor(() => expect(m.state.templates).toHaveLength(6))
     expect((t.auth.user() as any).feedbackTemplates).toHaveLength(6)

@@ -9,4 +9,16 @@ export interface ShareService {
    * Rejects when no app can take the image.
    */
   shareImage(image: ExportedImage, options: { fileName: string; title?: string }): Promise<'shared' | 'dismissed'>
+  /**
+   * Hands a text file (an export, a backup) to the person: on the web a download. False when this
+   * browser cannot download (an in-app browser); rejects when the hand-off failed.
+   */
+  saveFile(file: TextFile): Promise<boolean>
+}
+
+export interface TextFile {
+  name: string
+  text: string
+  /** MIME type, e.g. "text/csv;charset=utf-8". */
+  type: string
 }

@@ -1,5 +1,5 @@
 import type { ExportedImage } from '../canvas/index'
-import type { ShareService } from './index'
+import type { ShareService, TextFile } from './index'
 
 export interface NodeShare extends ShareService {
   saved: { path: string; fileName: string }[]
@@ -10,6 +10,9 @@ export interface NodeShare extends ShareService {
   canShare: boolean
   /** The next share sheet is closed without a choice. */
   dismissNext: boolean
+  files: TextFile[]
+  /** Off: like an in-app browser, no file can be downloaded. */
+  canDownload: boolean
 }
 
 export function createNodeShare(): NodeShare {
@@ -19,6 +22,13 @@ export function createNodeShare(): NodeShare {
     canSave: true,
     canShare: true,
     dismissNext: false,
+    files: [],
+    canDownload: true,
+    async saveFile(file) {
+      if (!share.canDownload) return false
+      share.files.push({ ...file })
+      return true
+    },
     async saveImage(image: ExportedImage, fileName: string) {
       if (!share.canSave) throw new Error('album permission denied')
       share.saved.push({ path: image.path, fileName })

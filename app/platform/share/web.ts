@@ -9,8 +9,33 @@ async function blobOf(image: ExportedImage): Promise<Blob> {
 }
 
 /** Saving is a download of the file; sharing goes through the Web Share API where the browser has it. */
+function download(blob: Blob, fileName: string) {
+  const url = URL.createObjectURL(blob)
+  try {
+    const link = document.createElement('a')
+    link.href = url
+    link.download = fileName
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  } finally {
+    // The download has taken the bytes once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 10000)
+  }
+}
+
+/** In-app browsers (WeChat, QQ, Alipay, Weibo…) drop downloads of generated files. */
+const IN_APP_BROWSER = /MicroMessenger|\bQQ\/|AlipayClient|Weibo|DingTalk/i
+
 export function createWebShare(): ShareService {
   return {
+    async saveFile(file) {
+      if (IN_APP_BROWSER.test(navigator.userAgent) || !('download' in HTMLAnchorElement.prototype)) return false
+      download(new Blob([file.text], { type: file.type }), file.name)
+      return true
+    },
     async saveImage(image, fileName) {
       const blob = await blobOf(image)
       const url = URL.createObjectURL(blob)

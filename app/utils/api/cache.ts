@@ -43,9 +43,9 @@ export interface ResponseCache {
   readNewest(userKey: string, method: string, path: string, params?: Record<string, unknown>): unknown
   /**
    * The answer for a read that got none from the network: the exact entry, else the newest of the
-   * same path; with the time it was read (0 when unknown).
+   * same path (not with `exactOnly`); with the time it was read (0 when unknown).
    */
-  fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>): { ts: number; data: unknown } | undefined
+  fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>, exactOnly?: boolean): { ts: number; data: unknown } | undefined
   clearUser(userKey: string): void
 }
 
@@ -71,7 +71,7 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
     readNewest(userKey, method, path, params = {}) {
       return newest(userKey, method, path, params)?.data
     },
-    fallback(userKey, method, path, params) {
+    fallback(userKey, method, path, params, exactOnly = false) {
       try {
         const exact = storage.get(cacheKey(userKey, method, path, params))
         const found = isEntry(exact) ? exact : { ts: 0, data: exact }
@@ -79,6 +79,7 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       } catch {
         // unreadable: try the newest entry of the path
       }
+      if (exactOnly) return undefined
       const other = newest(userKey, method, path, params ?? {})
       return other && counts(other.data) ? other : undefined
     },

@@ -13,9 +13,17 @@ export interface WriteOptions {
   key?: string
 }
 
+export interface ReadOptions {
+  /**
+   * Offline, answer only from this very read's cached answer, never from another query of the
+   * path (another month, a page): for reads that must be complete, such as an export.
+   */
+  exactCache?: boolean
+}
+
 export interface ApiClient {
-  request<T = any>(method: string | undefined, path: string, params?: Params, options?: WriteOptions): Promise<T>
-  get<T = any>(path: string, params?: Params): Promise<T>
+  request<T = any>(method: string | undefined, path: string, params?: Params, options?: ReadOptions & WriteOptions): Promise<T>
+  get<T = any>(path: string, params?: Params, options?: ReadOptions): Promise<T>
   post<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
   put<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
   delete<T = any>(path: string, params?: Params, options?: WriteOptions): Promise<T>
@@ -70,7 +78,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     })
   }
 
-  async function request<T>(rawMethod: string | undefined, path: string, params?: Params, options?: WriteOptions): Promise<T> {
+  async function request<T>(rawMethod: string | undefined, path: string, params?: Params, options: ReadOptions & WriteOptions = {}): Promise<T> {
     const method = (rawMethod || 'GET').toUpperCase()
     const isGet = method === 'GET'
     const online = isAlwaysOnline(path)
@@ -120,7 +128,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       // it is applied once either way.
       if (queueable && owner.token) return queue('无应答，入队:')
       if (isGet && !online && deps.auth.token() === owner.token) {
-        const cached = deps.cache.fallback(owner.userKey, method, path, params)
+        const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
         if (cached) {
           const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
           return (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T
@@ -172,7 +180,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   return {
     request,
-    get: (path, params) => request('GET', path, params),
+    get: (path, params, options) => request('GET', path, params, options),
     post: (path, params, options) => request('POST', path, params, options),
     put: (path, params, options) => request('PUT', path, params, options),
     delete: (path, params, options) => request('DELETE', path, params, options),

@@ -23,6 +23,7 @@ export function withQueuedProfile(profile: Record<string, unknown>, outbox: read
       if (typeof nickname === 'string') changes.nickname = nickname.trim()
       if (typeof school === 'string') changes.school = school.trim()
       if (subjects !== undefined) changes.subjects = readSubjects(subjects)
+      if (Array.isArray(entry.data.feedbackTemplates)) changes.feedbackTemplates = entry.data.feedbackTemplates
       const teacher = shown.teacher && typeof shown.teacher === 'object' ? (shown.teacher as Record<string, unknown>) : null
       shown = { ...shown, ...changes }
       if (teacher) {

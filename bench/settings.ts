@@ -1,0 +1,119 @@
+// The settings screen's exports for the teacher with 500 students and 20,000 lessons: the time from
+// "全量备份" to the download and the file's size, the lessons CSV, and `DELETE /auth/account` with
+// another teacher's reads running meanwhile. Run alone with `npx tsx bench/settings.ts`, or through
+// `npm run bench -- --all`.
+import { existsSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { spawnSync } from 'node:child_process'
+import { signUp, startTestServer } from '../server/test-support/server'
+import { seedBenchData } from './seed'
+
+const BUSY_PHONE = '13800000000'
+
+async function findChromium(): Promise<string> {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
+  return module.findChromium()
+}
+
+export async function run(): Promise<string[]> {
+  const executablePath = await findChromium()
+  if (!executablePath) return ['settings exports in Chromium: skipped (no Chromium; see README)']
+  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
+  const { chromium } = await import('playwright-core')
+  const server = await startTestServer({ appDir: resolve('dist/app') })
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const lines: string[] = []
+  try {
+    const { db } = server.app.ctx
+    const { busyTeacherId } = await seedBenchData(db)
+    const courses = await db.selectFrom('courses').select(['id', 'student_id']).where('teacher_id', '=', busyTeacherId).execute()
+    const now = '2026-12-01T08:00:00+08:00'
+    await db.transaction().execute(async (trx) => {
+      for (const c of courses) {
+        await trx
+          .insertInto('lesson_records')
+          .values({ teacher_id: busyTeacherId, course_id: c.id, student_id: c.student_id, hours_tenths: 20, price_cents: 15000, income_cents: 30000, created_at: now, updated_at: now } as never)
+          .execute()
+      }
+    })
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', acceptDownloads: true })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/app/`)
+    await page.getByPlaceholder('请输入手机号').fill(BUSY_PHONE)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('验证码已发送（调试模式）').waitFor()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.waitForURL(/#\/pages\/index\/index/)
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => (location.hash = '#/pages/profile/settings'))
+    await page.getByText('全量备份', { exact: true }).waitFor()
+    await page.waitForLoadState('networkidle')
+
+    const timed = async (tap: () => Promise<void>) => {
+      const download = page.waitForEvent('download', { timeout: 120_000 })
+      const start = performance.now()
+      await tap()
+      const file = await download
+      const took = performance.now() - start
+      const size = statSync((await file.path())!).size
+      return { took, size }
+    }
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB'
+    const backup = await timed(() => page.getByText('全量备份', { exact: true }).click())
+    lines.push(`backup of 500 students and ${courses.length} lessons in Chromium: ${backup.took.toFixed(0)} ms from "全量备份" to the download, ${mb(backup.size)} (goal < 3 s)`)
+    await page.waitForTimeout(1600)
+    const csv = await timed(async () => {
+      await page.getByText('导出数据', { exact: true }).click()
+      await page.getByText('导出课时记录', { exact: true }).click()
+    })
+    lines.push(`lessons CSV of ${courses.length} records in Chromium: ${csv.took.toFixed(0)} ms from the choice to the download, ${mb(csv.size)} (goal < 3 s)`)
+    await context.close()
+
+    // The deletion, while another teacher reads her students over and over.
+    const other = await signUp(server)
+    const login = await fetch(`${server.url}/api/auth/send-code`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: BUSY_PHONE }) }).then((r) => r.json())
+    const signedIn = await fetch(`${server.url}/api/auth/login-by-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: BUSY_PHONE, code: login.data?.debugCode }),
+    }).then((r) => r.json())
+    const token = signedIn.data?.token
+    if (!token) {
+      lines.push('DELETE /auth/account: skipped (no sign-in code: the phone is within its send limit)')
+      return lines
+    }
+    const readOnce = async () => {
+      const start = performance.now()
+      await fetch(`${server.url}/api/students`, { headers: { Authorization: `Bearer ${other.token}` } }).then((r) => r.arrayBuffer())
+      return performance.now() - start
+    }
+    const baseline: number[] = []
+    for (let i = 0; i < 50; i++) baseline.push(await readOnce())
+    let deleting = true
+    const during: number[] = []
+    const reader = (async () => {
+      while (deleting) during.push(await readOnce())
+    })()
+    const start = performance.now()
+    const answer = await fetch(`${server.url}/api/auth/account`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json())
+    const took = performance.now() - start
+    deleting = false
+    await reader
+    const max = (list: number[]) => Math.max(...list, 0)
+    lines.push(
+      `DELETE /auth/account of that teacher: ${took.toFixed(0)} ms (${answer?.data?.deleted ? 'deleted' : 'not deleted'}) (goal < 2 s); ` +
+        `another teacher's GET /students meanwhile: slowest ${max(during).toFixed(0)} ms of ${during.length}, ${max(baseline).toFixed(0)} ms before`,
+    )
+    return lines
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const line of await run()) console.log(line)
+}
