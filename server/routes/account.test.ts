@@ -34,7 +34,7 @@ async function teacherWithData() {
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
   const up = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: form }).then((r) => r.json())
   const file = String(up.data.url).split('/').pop()!
-  await ok(t.token, 'GET', `/students/${s.id}/share`)
+  const share = await ok(t.token, 'GET', `/students/${s.id}/share`)
   const folder = await ok(t.token, 'POST', '/materials/folders', { name: '讲义' })
   const material = new FormData()
   material.append('folder_id', String(folder.id))
@@ -42,7 +42,7 @@ async function teacherWithData() {
   const kept = await fetch(`${server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: material })
   expect(kept.status).toBe(200)
   const row = await server.app.ctx.db.selectFrom('materials').select('storage_key').where('teacher_id', '=', t.user.id).executeTakeFirstOrThrow()
-  return { ...t, studentId: s.id, classId: k.id, file, materialKey: row.storage_key }
+  return { ...t, studentId: s.id, classId: k.id, file, materialKey: row.storage_key, shareToken: share.token as string }
 }
 
 async function rowsOf(teacherId: number): Promise<Record<string, number>> {
@@ -74,8 +74,11 @@ describe('DELETE /auth/account', () => {
     expect(existsSync(join(uploads, gone.file))).toBe(true)
     expect(existsSync(join(materials, gone.materialKey))).toBe(true)
 
+    expect((await call(server, 'GET', `/share/${gone.shareToken}`)).status).toBe(200)
     const answer = await call(server, 'DELETE', '/auth/account', { token: gone.token })
     expect(answer).toMatchObject({ status: 200, body: { code: 0, data: { deleted: true } } })
+    // The parents' link is gone with her.
+    expect((await call(server, 'GET', `/share/${gone.shareToken}`)).status).toBe(404)
 
     const after = await rowsOf(gone.user.id)
     expect(Object.values(after).every((n) => n === 0), JSON.stringify(after)).toBe(true)
