@@ -16,6 +16,7 @@ import syncBatch from './sync-batch.js'
 import materials from './materials.js'
 import studentShare from './student-share.js'
 import parents from './parents.js'
+import bills from './bills.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -36,6 +37,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   materials,
   studentShare,
   parents,
+  bills,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {
