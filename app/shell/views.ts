@@ -27,6 +27,8 @@ export const VIEWS: Record<string, Loader> = {
   'pages/finance/list': () => import('../pages/finance/list.vue'),
   'pages/finance/add': () => import('../pages/finance/add.vue'),
   'pages/finance/detail': () => import('../pages/finance/detail.vue'),
+  'pages/finance/bill/add': () => import('../pages/finance/bill/add.vue'),
+  'pages/finance/bill/detail': () => import('../pages/finance/bill/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')
