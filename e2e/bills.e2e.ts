@@ -58,14 +58,14 @@ describe('term bills', () => {
     await eventually(() => refund.getByLabel('退费课时').inputValue()).toBe('6')
     await eventually(() => refund.getByLabel('退费金额').inputValue()).toBe('900')
     await shows(refund.getByText('可退 6 课时 · 上限 ¥900'))
+    // ¥1000 is 6.7 lessons at ¥150: more than the 6 unverified ones.
     await refund.getByLabel('退费金额').fill('1000')
-    await refund.getByLabel('退费课时').fill('6')
-    await refund.getByLabel('退费金额').fill('1000')
+    await eventually(() => refund.getByLabel('退费课时').inputValue()).toBe('6.7')
     await refund.getByLabel('退费原因').fill('转学')
     await page.waitForTimeout(400)
     await snap(page, 'bill-refund')
     await refund.getByRole('button', { name: '确认退费' }).click()
-    await shows(page.getByText('退费金额超出可退上限 ¥900'))
+    await shows(page.getByText('最多可退 6 课时'))
     await refund.getByRole('button', { name: '取消' }).click()
 
     await appWorksOffline(page)
@@ -105,7 +105,7 @@ describe('term bills', () => {
   })
 
   it("saves only a paid bill's notes, and keeps the tie limit of an unpaid one", async () => {
-    const { context, page, api, studentId, ids } = await teacher(['2026-03-01', '2026-03-02', '2026-03-05'])
+    const { context, page, api, studentId, ids } = await teacher(['2026-03-01', '2026-03-02', '2026-03-05', '2026-03-06'])
     const paid = await api('POST', '/bills', { student_id: studentId, subject: '数学', session_count: 2, total_amount: 300, start_date: '2026-03-01', course_ids: [ids[0]] })
     await api('POST', `/bills/${paid.id}/pay`, { amount: 100, payment_method: 'cash', payment_date: '2026-03-01' })
     await page.goto(`${server.url}/app/#/pages/finance/bill/add?id=${paid.id}`)
@@ -128,7 +128,10 @@ describe('term bills', () => {
     await shows(page.getByText('2026-03-05 10:00-11:00'))
     await page.getByText('2026-03-05 10:00-11:00').click()
     await shows(page.getByText('关联课时（2/2）'))
-    await page.getByText('2026-03-01 10:00-11:00').click()
+    // The paid bill's lesson of 03-01 is not offered; a third lesson is one too many.
+    await shows(page.getByText('2026-03-06 10:00-11:00'))
+    expect(await page.getByText('2026-03-01 10:00-11:00').count()).toBe(0)
+    await page.getByText('2026-03-06 10:00-11:00').click()
     await shows(page.getByText('最多关联 2 节'))
     await snap(page, 'bill-editor')
     await page.getByRole('button', { name: '保存', exact: true }).click()
