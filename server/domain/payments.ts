@@ -368,6 +368,7 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
   const id = await db.transaction().execute(async (trx) => {
     let releasesFrom: number | null = null
     if (isRefund) {
+      if (changes.refund_of_id != null && changes.bill_id != null) throw badRequest(REFUND_OF_BILL)
       if (changes.refund_of_id != null) {
         await checkRefund(trx, teacherId, timeZone, changes, body)
         releasesFrom = changes.refund_of_id
@@ -466,6 +467,7 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
       .where('id', '=', id)
       .where('teacher_id', '=', teacherId)
       .execute()
+    if (current.bill_id !== null) await recomputeBill(trx, teacherId, timeZone, current.bill_id)
   })
   return paymentDetail(db, teacherId, id)
 }

@@ -193,6 +193,16 @@ describe('term bills', () => {
     await pay(b.id, 500)
     await data('DELETE', `/payments/${entry.id}`)
     expect(await data('GET', `/bills/${b.id}`)).toMatchObject({ paid_amount: 350, status: 'partial' })
+    const entries = (await data('GET', `/bills/${b.id}`)).payments
+    const refundEntry = entries.find((p: { type: string }) => p.type === 'refund')
+    // A refund naming a payment cannot also be booked on the bill.
+    const plain = await data('POST', '/payments', { student_id: s.id, payment_kind: 'tuition', amount: 150, hours: 1 })
+    expect((await refusal('POST', '/payments', { type: 'refund', student_id: s.id, bill_id: b.id, from_payment_id: plain.id, hours: 1, amount: 1, refund_reason: 'x' })).message).toBe(
+      '期费收款请在账单详情中退费',
+    )
+    // Taking back a refund may not carry the bill past its total.
+    expect((await pay(b.id, 2650)).status).toBe(200)
+    expect((await refusal('DELETE', `/payments/${refundEntry.id}`)).message).toBe('删除后账单已收金额将超过总金额')
   })
 
   it("answers another teacher's bill as missing and changes nothing", async () => {
