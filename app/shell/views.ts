@@ -36,6 +36,8 @@ export const VIEWS: Record<string, Loader> = {
   'pages/share/student': () => import('../pages/share/student.vue'),
   'pages/share/statement': () => import('../pages/share/statement.vue'),
   'pages/profile/settings': () => import('../pages/profile/settings.vue'),
+  'pages/finance/bill/add': () => import('../pages/finance/bill/add.vue'),
+  'pages/finance/bill/detail': () => import('../pages/finance/bill/detail.vue'),
 }
 
 export const titleOnlyView: Loader = () => import('./views/TitleOnly.vue')

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from './schema.js'
 import { isPostgres } from './index.js'
 
-type OwnedTable = 'courses' | 'classes' | 'students' | 'payments'
+type OwnedTable = 'courses' | 'classes' | 'students' | 'payments' | 'bills'
 
 /**
  * Takes the row lock of one record for the rest of the caller's transaction, before a rule that

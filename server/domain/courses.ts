@@ -92,6 +92,12 @@ export function courseSelect(db: Db, teacherId: number) {
           ]),
         )
         .as('following_count'),
+      eb
+        .selectFrom('payment_allocations as pa')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('pa.course_id', '=', 'c.id')
+        .where('pa.status', '=', 'consumed')
+        .as('pool_count'),
     ])
     .where('c.teacher_id', '=', teacherId)
 }
@@ -145,6 +151,8 @@ export function courseAnswer(row: CourseRow) {
     checked_out: checkedOut,
     checked_out_at: row.checked_out_at,
     bill_id: row.bill_id,
+    // Taught on hours a payment bought: no term bill may take it.
+    pool_paid: Number(row.pool_count ?? 0) > 0,
     created_at: row.created_at,
     updated_at: row.updated_at,
   }

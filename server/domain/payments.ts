@@ -6,6 +6,7 @@ import { lockOwnedRow } from '../db/locks.js'
 import { hours, yuan } from './money.js'
 import { allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
 import { amountCents, bodyId, hoursTenths, isDateOrDateTime, nowText, ownedOr400, requireDerivedDate } from './records.js'
+import { checkBillPaymentDelete, checkBillRefund, recomputeBill } from './bills.js'
 import { addDays } from './series.js'
 import { localToday } from './time.js'
 
@@ -286,6 +287,8 @@ export const REFUND_OF_REFUND = '退费记录不可再退费'
 export const REFUND_OTHER_STUDENT = '退费学生与收款学生不一致'
 export const REFUND_OF_TRIAL = '试听记录不支持退费'
 export const REFUND_OF_BILL = '期费收款请在账单详情中退费'
+export const PAY_ON_BILL = '期费收款请在账单详情中收款'
+export const BILL_PAYMENT_FIXED = '期费收款的金额、课时和学生不可修改'
 export const REFUND_NOT_REFUNDABLE = '该类收款不支持退费'
 export const REFUND_EDIT = '退费记录不可修改，如有误请删除后重新登记'
 export const DELETE_WITH_REFUNDS = '该收款已有退费记录，请先删除退费记录'
@@ -365,11 +368,15 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
   const id = await db.transaction().execute(async (trx) => {
     let releasesFrom: number | null = null
     if (isRefund) {
+      if (changes.refund_of_id != null && changes.bill_id != null) throw badRequest(REFUND_OF_BILL)
       if (changes.refund_of_id != null) {
         await checkRefund(trx, teacherId, timeZone, changes, body)
         releasesFrom = changes.refund_of_id
+      } else if (changes.bill_id != null) {
+        await checkBillRefund(trx, teacherId, timeZone, changes.bill_id, changes as Parameters<typeof checkBillRefund>[4], body.refund_reason)
       }
     } else {
+      if (changes.bill_id != null) throw badRequest(PAY_ON_BILL)
       checkIncome(changes, body)
       if (body.pkg_mode === 'new') {
         if (changes.kind !== 'deposit') throw badRequest('只有定金可以新建课包')
@@ -391,6 +398,7 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
       .values({ ...changes, student_id: changes.student_id as number, teacher_id: teacherId, client_key: clientKey, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (changes.bill_id != null) await recomputeBill(trx, teacherId, timeZone, changes.bill_id)
     if (releasesFrom !== null) {
       const released = await releaseUntilFits(trx, teacherId, releasesFrom)
       if (released > 0) await trx.updateTable('payments').set({ released_count: released }).where('id', '=', row.id).execute()
@@ -422,7 +430,7 @@ async function takeRecordedCourse(trx: Db, teacherId: number, timeZone: string, 
 }
 
 /** Fields an edit may not change once a payment is recorded. */
-const FIXED_ON_EDIT = ['type', 'payment_kind', 'kind', 'gift_hours', 'expire_days', 'expire_at', 'pkg_mode', 'package_total', 'package_id', 'refund_of_id', 'from_payment_id'] as const
+const FIXED_ON_EDIT = ['bill_id', 'type', 'payment_kind', 'kind', 'gift_hours', 'expire_days', 'expire_at', 'pkg_mode', 'package_total', 'package_id', 'refund_of_id', 'from_payment_id'] as const
 
 export async function updatePayment(db: Db, teacherId: number, timeZone: string, id: number, body: PaymentBody) {
   const found = await findPaymentRow(db, teacherId, id)
@@ -434,6 +442,14 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
     const current = await findPaymentRow(trx, teacherId, id)
     const changes = await paymentChanges(trx, teacherId, timeZone, editable, current)
     checkIncome(changes, editable, current)
+    if (current.bill_id !== null) {
+      const moved =
+        (changes.amount_cents !== undefined && changes.amount_cents !== current.amount_cents) ||
+        (changes.hours_tenths !== undefined && changes.hours_tenths !== current.hours_tenths) ||
+        (changes.student_id !== undefined && changes.student_id !== current.student_id) ||
+        (changes.price_cents !== undefined && changes.price_cents !== current.price_cents)
+      if (moved) throw badRequest(BILL_PAYMENT_FIXED)
+    }
     const f = poolFigures(current)
     const newHours = changes.hours_tenths ?? current.hours_tenths
     if (newHours < f.allocated + f.refunded) {
@@ -451,6 +467,7 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
       .where('id', '=', id)
       .where('teacher_id', '=', teacherId)
       .execute()
+    if (current.bill_id !== null) await recomputeBill(trx, teacherId, timeZone, current.bill_id)
   })
   return paymentDetail(db, teacherId, id)
 }
@@ -460,11 +477,12 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
  * that has refunds is refused, as they would lose their payment. A refund answers how many
  * holds it released when it was registered.
  */
-export async function deletePayment(db: Db, teacherId: number, id: number): Promise<{ released_count: number }> {
+export async function deletePayment(db: Db, teacherId: number, id: number, timeZone = 'UTC'): Promise<{ released_count: number }> {
   await findPaymentRow(db, teacherId, id)
   return db.transaction().execute(async (trx) => {
     await lockOwnedRow(trx, 'payments', id, teacherId)
     const row = await findPaymentRow(trx, teacherId, id)
+    if (row.bill_id !== null) await checkBillPaymentDelete(trx, teacherId, row.bill_id, id)
     let released = 0
     if (row.type === 'refund') {
       released = row.released_count
@@ -482,6 +500,7 @@ export async function deletePayment(db: Db, teacherId: number, id: number): Prom
       await trx.deleteFrom('payment_allocations').where('teacher_id', '=', teacherId).where('payment_id', '=', id).execute()
     }
     await trx.deleteFrom('payments').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+    if (row.bill_id !== null) await recomputeBill(trx, teacherId, timeZone, row.bill_id)
     return { released_count: released }
   })
 }

@@ -26,22 +26,26 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     .selectFrom('payments')
     .select((eb) => [
       'student_id',
-      eb.fn.sum<number>(signed('hours_tenths')).as('tenths'),
+      // A term bill's payments count lessons of that bill, not hours of the student's own.
+      eb.fn.sum<number>(sql`case when bill_id is null then ${signed('hours_tenths')} else 0 end`).as('tenths'),
       eb.fn.sum<number>(signed('amount_cents')).as('cents'),
       eb.fn.max<string | null>(sql`case when type <> 'refund' and expire_at <> '' then expire_at end`).as('expire_at'),
     ])
     .where('teacher_id', '=', teacherId)
     .where('status', '<>', 'void')
     .groupBy('student_id')
+  // Lessons of a course tied to a term bill are paid by the bill and take no hours.
   let lessons = db
-    .selectFrom('lesson_records')
-    .select((eb) => ['student_id', eb.fn.sum<number>('hours_tenths').as('tenths')])
-    .where('teacher_id', '=', teacherId)
-    .where('student_id', 'is not', null)
-    .groupBy('student_id')
+    .selectFrom('lesson_records as l')
+    .leftJoin('courses as c', 'c.id', 'l.course_id')
+    .select((eb) => ['l.student_id', eb.fn.sum<number>('l.hours_tenths').as('tenths')])
+    .where('l.teacher_id', '=', teacherId)
+    .where('l.student_id', 'is not', null)
+    .where('c.bill_id', 'is', null)
+    .groupBy('l.student_id')
   if (studentId !== undefined) {
     payments = payments.where('student_id', '=', studentId)
-    lessons = lessons.where('student_id', '=', studentId)
+    lessons = lessons.where('l.student_id', '=', studentId)
   }
   const figures = new Map<number, StudentFigures>()
   const of = (id: number) => {

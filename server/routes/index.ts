@@ -21,6 +21,7 @@ import feedbacks from './feedbacks.js'
 import reports from './reports.js'
 import statement from './statement.js'
 import share from './share.js'
+import bills from './bills.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -46,6 +47,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   statement,
   share,
   account,
+  bills,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -121,8 +121,7 @@ describe('allocation', () => {
     const sid = await student()
     await course(sid, '2026-08-01')
     const { bill, ...body } = over as Record<string, unknown>
-    if (bill) body.bill_id = await billOf(sid)
-    const p = await pool(sid, body)
+    const p = bill ? await billPayment(sid) : await pool(sid, body)
     const res = await call(server, 'POST', `/payments/${p.id}/allocate`, { token, body: { mode: 'auto' } })
     expect([res.status, res.body.message]).toEqual([400, message])
   })
@@ -150,15 +149,11 @@ describe('allocation', () => {
   })
 })
 
-async function billOf(sid: number): Promise<number> {
-  const { db } = server.app.ctx
-  const teacherId = (await db.selectFrom('students').select('teacher_id').where('id', '=', sid).executeTakeFirstOrThrow()).teacher_id
-  const row = await db
-    .insertInto('bills')
-    .values({ teacher_id: teacherId, student_id: sid, start_date: '2026-01-01', created_at: 'x', updated_at: 'x' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+/** A payment taken on a term bill of the student, as the bill detail takes it. */
+async function billPayment(sid: number): Promise<{ id: number; student_id: number }> {
+  const bill = await data('POST', '/bills', { student_id: sid, subject: '数学', session_count: 20, total_amount: 3000, start_date: '2026-01-01' })
+  const paid = await data('POST', `/bills/${bill.id}/pay`, { amount: 3000, payment_method: 'wechat', payment_date: '2026-01-02' })
+  return { id: paid.payments[0].id, student_id: sid }
 }
 
 describe('refunds', () => {
@@ -189,8 +184,7 @@ describe('refunds', () => {
   ])('refuses refunding %s', async (_case, over, message) => {
     const sid = await student()
     const { bill, ...body } = over as Record<string, unknown>
-    if (bill) body.bill_id = await billOf(sid)
-    const p = await pool(sid, body)
+    const p = bill ? await billPayment(sid) : await pool(sid, body)
     const res = await refund(p, { hours: 1, amount: 1 })
     expect([res.status, res.body.message]).toEqual([400, message])
   })
@@ -277,7 +271,7 @@ describe('packages', () => {
     await data('POST', `/lesson-complete/${c}/checkout`, { hours: 2 })
     await pool(sid, { payment_kind: 'trial', amount: 0, hours: 1, payment_date: '2026-10-01' })
     await pool(sid, { payment_kind: 'material', hours: 0 })
-    await pool(sid, { bill_id: await billOf(sid) })
+    await billPayment(sid)
     const pools = await data('GET', `/payments/pools?student_id=${sid}`)
     expect(pools.map((x: any) => [x.payment_kind, x.payment_date, x.remaining_hours])).toEqual([
       ['tuition', '2026-11-01', 18],

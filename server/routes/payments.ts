@@ -133,7 +133,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
 
   app.delete('/payments/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }
-    const { released_count } = await deletePayment(db, request.teacherId, toId(id))
+    const { released_count } = await deletePayment(db, request.teacherId, toId(id), settings.timeZone)
     return ok({ id: toId(id), deleted: true, released_count }, '删除成功')
   })
 }

@@ -46,6 +46,7 @@ export const CourseAnswer = Type.Object({
   checked_out: Type.Boolean(),
   checked_out_at: Nullable(Type.String()),
   bill_id: Nullable(Type.Integer()),
+  pool_paid: Type.Boolean(),
   created_at: Type.String(),
   updated_at: Type.String(),
 })
