@@ -17,6 +17,7 @@ import materials from './materials.js'
 import studentShare from './student-share.js'
 import parents from './parents.js'
 import feedbacks from './feedbacks.js'
+import calendar from './calendar.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -38,6 +39,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   studentShare,
   parents,
   feedbacks,
+  calendar,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

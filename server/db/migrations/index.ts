@@ -10,6 +10,7 @@ import * as refundReleases from './0011_refund_releases.js'
 import * as materialFiles from './0012_material_files.js'
 import * as periodIndexes from './0016_period_indexes.js'
 import * as feedbackStatus from './0020_feedback_status.js'
+import * as calendarFeeds from './0023_calendar_feeds.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0012_material_files': materialFiles,
   '0016_period_indexes': periodIndexes,
   '0020_feedback_status': feedbackStatus,
+  '0023_calendar_feeds': calendarFeeds,
 }
