@@ -75,18 +75,35 @@ export function createCalendarFeed(core: Core, kit: ScreenKit) {
     state.alarmMinutes = typeof answer?.alarm_minutes === 'number' ? answer.alarm_minutes : null
   }
 
-  /** Sends the reminder's lead time when the feed is on and rings at another one. */
+  let wanted: ReminderConfig | null = null
+  let following = false
+
+  /**
+   * Sends the reminder's lead time when the feed is on and rings at another one. Calls made while
+   * one is on its way send only the last setting, once that one is answered.
+   */
   async function followReminder(config: ReminderConfig = reminders.readReminderConfig()) {
-    const alarm = alarmOf(config)
-    if (!state.enabled || alarm === state.alarmMinutes || state.busy) return
+    wanted = config
+    if (following) return
+    following = true
     try {
-      take(await calls.enable(alarm))
-    } catch (error) {
-      logger.error('同步日历提醒时间失败:', error)
+      while (wanted) {
+        const alarm = alarmOf(wanted)
+        wanted = null
+        if (!state.enabled || state.busy || alarm === state.alarmMinutes) continue
+        try {
+          take(await calls.enable(alarm))
+        } catch (error) {
+          logger.error('同步日历提醒时间失败:', error)
+        }
+      }
+    } finally {
+      following = false
     }
   }
 
-  async function load() {
+  /** `reminder`: the setting the screen shows; the stored one when not given. */
+  async function load(reminder?: ReminderConfig) {
     await kit.loads.run(
       () => calls.feed(),
       (answer) => {
@@ -95,7 +112,7 @@ export function createCalendarFeed(core: Core, kit: ScreenKit) {
       },
       (error) => logger.error('加载日历订阅失败:', error),
     )
-    await followReminder()
+    await followReminder(reminder)
   }
 
   async function turnOn() {
