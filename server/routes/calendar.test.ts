@@ -2,6 +2,7 @@ import ICAL from 'ical.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFeedAnswers } from '../domain/calendar/feed-answers.js'
 import { createFetchLimits } from '../domain/calendar/fetch-limits.js'
+import { bumpRevision } from '../db/revisions.js'
 import { localToday } from '../domain/time.js'
 import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
 
@@ -175,7 +176,9 @@ describe('the calendar feed', () => {
     const february = await at('2027-02-01', '00:30', '01:30')
     const tooLate = await at('2027-06-20', '10:00', '11:00')
     const feedAnswer = createFeedAnswers(server.app.ctx.db, 'Asia/Shanghai')
-    const events = parse((await feedAnswer(t.user.id, 10, new Date('2026-12-20T04:00:00Z'))).body)
+    const now = new Date('2026-12-20T04:00:00Z')
+    const built = await feedAnswer(t.user.id, 10, now)
+    const events = parse(built.body)
     expect([newYear, monthEnd, february].map((c) => [byUid(events, c.id)?.start, byUid(events, c.id)?.end])).toEqual([
       ['2026-12-31T23:00:00.000Z', '2027-01-01T00:00:00.000Z'],
       ['2027-01-31T15:00:00.000Z', '2027-01-31T15:59:00.000Z'],
@@ -183,6 +186,16 @@ describe('the calendar feed', () => {
     ])
     expect(byUid(events, tooLate.id)).toBeUndefined()
     expect(byUid(events, newYear.id)?.alarms).toEqual(['-PT10M'])
+
+    // Built once per revision, day and alarm: a write of the teacher (also one without her login)
+    // and the next local day build it again.
+    expect(await feedAnswer(t.user.id, 10, now)).toBe(built)
+    expect(await feedAnswer(t.user.id, 15, now)).not.toBe(built)
+    const kept = await feedAnswer(t.user.id, 10, now)
+    await bumpRevision(server.app.ctx.db, t.user.id)
+    expect(await feedAnswer(t.user.id, 10, now)).not.toBe(kept)
+    const today = await feedAnswer(t.user.id, 10, now)
+    expect(await feedAnswer(t.user.id, 10, new Date('2026-12-20T16:00:00Z'))).not.toBe(today)
   })
 
   it('keeps the UID of an edited lesson and raises its sequence; a cancelled lesson is CANCELLED', async () => {
