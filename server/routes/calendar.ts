@@ -38,8 +38,8 @@ export default async function calendarRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-    const body = request.body as CalendarFeedBody
-    return ok(answer(request, await feeds.enable(request.teacherId, body.alarm_minutes)), '已开启日历订阅')
+      const body = request.body as CalendarFeedBody
+      return ok(answer(request, await feeds.enable(request.teacherId, body.alarm_minutes)), '已开启日历订阅')
     },
   )
 
