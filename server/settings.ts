@@ -33,6 +33,8 @@ export interface Settings {
   /** Folder of the built app served under /app/; empty: the app is not served. */
   appDir: string
   webBaseUrl: string
+  /** The service's own address as phones reach it (calendar feed links); empty: the request's. */
+  serviceBaseUrl: string
   latestVersion: string
   latestVersionCode: number
   downloadUrl: string
@@ -102,6 +104,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsAddressHourlyLimit: intSetting(env.PELARIN_SMS_ADDRESS_HOURLY_LIMIT, 30),
     appDir: env.PELARIN_APP_DIR ?? resolve('dist/app'),
     webBaseUrl: env.PELARIN_WEB_BASE_URL || '',
+    serviceBaseUrl: env.PELARIN_SERVICE_BASE_URL || '',
     latestVersion: env.PELARIN_LATEST_VERSION || '1.3.0',
     latestVersionCode: intSetting(env.PELARIN_LATEST_VERSION_CODE, 130),
     downloadUrl: env.PELARIN_DOWNLOAD_URL || '',

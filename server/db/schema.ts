@@ -350,6 +350,21 @@ export interface TeacherRevisionsTable {
   revision: Generated<number>
 }
 
+export interface CalendarFeedsTable {
+  teacher_id: number
+  token_hash: string
+  token_sealed: string
+  alarm_minutes: number | null
+  created_at: string
+}
+
+export interface CalendarFeedCountsTable {
+  subject: string
+  slot: number
+  count: Generated<number>
+  expires_at: number
+}
+
 export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
@@ -380,4 +395,6 @@ export interface DB {
   upload_owners: UploadOwnersTable
   teacher_revisions: TeacherRevisionsTable
   share_action_counts: ShareActionCountsTable
+  calendar_feeds: CalendarFeedsTable
+  calendar_feed_counts: CalendarFeedCountsTable
 }

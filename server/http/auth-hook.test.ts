@@ -79,6 +79,7 @@ describe('access to routes', () => {
     expect(routes.filter((r) => r.public).map((r) => `${r.method} ${r.url}`).sort()).toEqual(
       [
         'GET /',
+        'GET /api/calendar/:token.ics',
         'GET /api/uploads/*',
         'GET /api/version',
         'GET /app',

@@ -52,18 +52,25 @@ describe('logs', () => {
     const login = await call(server, 'POST', '/auth/login-by-code', { body: { phone, code } })
     const token = login.body.data.token as string
     await call(server, 'PUT', '/auth/password', { token, body: { new_password: 'Secret-Pass-42' } })
-    await call(server, 'POST', '/auth/login', { body: { phone, password: 'Secret-Pass-42' } })
+    const again = await call(server, 'POST', '/auth/login', { body: { phone, password: 'Secret-Pass-42' } })
     await call(server, 'GET', '/share/share-token-abc123?token=query-secret-9', {})
+    const feedUrl = (await call(server, 'POST', '/calendar/feed', { token: again.body.data.token, body: {} })).body.data.url as string
+    expect((await fetch(feedUrl)).status).toBe(200)
+    const feedToken = /calendar\/([^/]+)\.ics$/.exec(feedUrl)![1]
     server.app.log.info({ body: { password: 'Secret-Pass-42', code }, headers: { authorization: `Bearer ${token}` } }, 'a handler logging a body')
 
     const log = requests.join('\n')
     expect(log).toContain('/auth/login')
-    for (const secret of [code, token, 'Secret-Pass-42', 'share-token-abc123', 'query-secret-9']) expect(log).not.toContain(secret)
+    expect(log).toContain('/api/calendar/[hidden]')
+    for (const secret of [code, token, 'Secret-Pass-42', 'share-token-abc123', 'query-secret-9', feedToken]) expect(log).not.toContain(secret)
   })
 
   it.each([
     ['/api/share/abc/confirm?x=1', '/api/share/[hidden]/confirm?x=1'],
     ['/share/abc', '/share/[hidden]'],
+    ['/api/calendar/abc.ics', '/api/calendar/[hidden]'],
+    ['/api/calendar/feed', '/api/calendar/feed'],
+    ['/api/calendar/feed/reset', '/api/calendar/feed/reset'],
     ['/api/students?token=t&code=1&month=2026-03', '/api/students?token=[hidden]&code=[hidden]&month=2026-03'],
   ])('hides the secrets of %s', (url, safe) => {
     expect(redactUrl(url)).toBe(safe)

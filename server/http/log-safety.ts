@@ -13,7 +13,9 @@ const CENSOR = '[hidden]'
 /** The URL without secrets: share tokens in the path and secret query values are hidden. */
 export function redactUrl(url: string): string {
   const [path, query] = url.split('?', 2)
-  const safePath = path.replace(/^((?:\/api)?\/share\/)[^/]+/, `$1${CENSOR}`)
+  const safePath = path
+    .replace(/^((?:\/api)?\/share\/)[^/]+/, `$1${CENSOR}`)
+    .replace(/^((?:\/api)?\/calendar\/)(?!feed(?:\/|$))[^/]+/, `$1${CENSOR}`)
   if (query === undefined) return safePath
   const safeQuery = query
     .split('&')

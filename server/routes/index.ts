@@ -22,6 +22,7 @@ import reports from './reports.js'
 import statement from './statement.js'
 import share from './share.js'
 import bills from './bills.js'
+import calendar from './calendar.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -48,6 +49,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   share,
   account,
   bills,
+  calendar,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

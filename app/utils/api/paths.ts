@@ -15,6 +15,8 @@ export const ALWAYS_ONLINE_PREFIXES = [
   '/parent/',
   // Parents' share pages: nothing is stored on a parent's device and nothing is queued for them.
   '/share/',
+  // The calendar feed's answers carry its secret address: never cached on the device nor queued.
+  '/calendar/',
 ]
 
 export function isAlwaysOnline(path: string): boolean {

@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../platform/http/index'
 import { createAuthCalls } from './account'
 import { createBillCalls } from './bills'
+import { createCalendarFeedCalls } from './calendar-feed'
 import { createClassCalls } from './classes'
 import type { ApiClient } from './client'
 import { createCourseCalls } from './courses'
@@ -39,6 +40,7 @@ export function createServices(api: ApiClient, uploads: Uploads, http: HttpClien
     materials: createMaterialCalls(api, uploads),
     classes: createClassCalls(api),
     reports: createReportCalls(api),
+    calendarFeed: createCalendarFeedCalls(api),
     version: createVersionCalls(http, () => api.apiBase()),
   }
 }
