@@ -65,7 +65,7 @@ describe('fixed lists', () => {
   })
 })
 
-describe('validation, in order, with the Part\'s texts', () => {
+describe('validation, in order, with the editor\'s own texts', () => {
   it.each<[string, Partial<StudentForm>, boolean, string | null]>([
     ['a valid form', {}, true, null],
     ['a name of blanks', { name: '   ' }, true, '请输入学生姓名'],
