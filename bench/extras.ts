@@ -66,7 +66,7 @@ export async function runExtras(): Promise<void> {
   const server = await startTestServer({ smsAddressHourlyLimit: 1_000_000 })
   try {
     const account = await signUp(server)
-    account.token = await setPassword(server, account.token, 'bench-password')
+    account.token = await setPassword(server, account.token, 'bench-password-1')
     await throughput(server, 'GET /auth/profile', async () => {
       const res = await fetch(`${server.url}/api/auth/profile`, { headers: { Authorization: `Bearer ${account.token}` } })
       await res.arrayBuffer()
@@ -79,7 +79,7 @@ export async function runExtras(): Promise<void> {
       const res = await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: account.phone, password: 'bench-password' }),
+        body: JSON.stringify({ phone: account.phone, password: 'bench-password-1' }),
       })
       await res.arrayBuffer()
     }, 3, 4)

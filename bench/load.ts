@@ -13,13 +13,18 @@ interface LoadOptions {
 }
 
 const options = JSON.parse(process.argv[2]) as LoadOptions
+if (options.rate) {
+  // A fixed rate: arrivals spread evenly, not in one burst a second.
+  const { pacedLoad } = await import('./paced-load')
+  const paced = await pacedLoad({ ...options, rate: options.rate })
+  process.stdout.write('\n' + JSON.stringify(paced) + '\n')
+  process.exit(0)
+}
 const result = await autocannon({
   url: options.url,
   connections: options.connections,
   duration: options.seconds,
   workers: options.workers,
-  // Each worker sends at the rate it is given, so the whole rate is shared out.
-  ...(options.rate ? { overallRate: Math.max(1, Math.round(options.rate / options.workers)) } : {}),
   headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
 })
 process.stdout.write(

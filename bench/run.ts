@@ -116,7 +116,7 @@ async function browserFigures(service: ServiceProcess) {
     }
     return
   }
-  const password = 'bench-password'
+  const password = 'bench-password-1'
   const api = async (path: string, token: string | null, body?: unknown, method = body ? 'POST' : 'GET') => {
     const res = await fetch(`${service.base}/api${path}`, {
       method,

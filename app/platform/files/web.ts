@@ -1,5 +1,4 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
+import { showImagePreviewLazily } from '../image-preview-web'
 import type { FileService, HeldFile, PickedFile } from './index'
 
 /** Long enough for a new tab or a download to have read the bytes. */
@@ -100,7 +99,7 @@ export function createWebFiles(): FileService {
       return 'saved'
     },
     viewImage(image) {
-      showImagePreview({ images: [temporaryUrl(image)], closeable: true, showIndex: false })
+      void showImagePreviewLazily({ images: [temporaryUrl(image)], closeable: true, showIndex: false })
     },
   }
 }

@@ -1,5 +1,4 @@
-import 'vant/es/image-preview/style/index'
-import { showImagePreview } from 'vant'
+import { showImagePreviewLazily } from '../image-preview-web'
 import type { ImageService, PickedImage } from './index'
 
 /** A picked photo is sent at most this wide or high; smaller ones go as they are. */
@@ -54,7 +53,7 @@ export function createWebImages(): ImageService {
     },
     preview(urls, current = 0) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      void showImagePreviewLazily({ images: urls, startPosition: start, closeable: true })
     },
   }
 }
