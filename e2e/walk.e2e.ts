@@ -42,7 +42,8 @@ describe('a new teacher walking the app', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     await shows(page.getByText('退出登录'))
     // The success toast of the sign-in draws a Vant icon, which loads the icon font.
-    expect(await page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true)
+    const iconFont = await page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status))
+    expect(iconFont).toEqual(['loaded'])
     expect(trouble).toEqual([])
     await context.close()
   })
