@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/vite-precompress'
+import { localFontsOnly } from './scripts/vite-local-fonts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -12,6 +13,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    localFontsOnly(),
     VitePWA({
       // A new version waits for a safe moment to take over (app/platform/pwa/update-policy.ts).
       registerType: 'prompt',

@@ -173,8 +173,9 @@ describe('the course detail', () => {
 
     await context.setOffline(true)
     await runChain(page, detail)
-    // Nothing reached the service yet; the screen still offers the check-out.
-    await shows(detail.getByRole('button', { name: '完成本节课' }))
+    // Nothing reached the service yet; the screen shows the queued check-out and offers no second one.
+    await shows(detail.getByText('已核销', { exact: true }))
+    expect(await detail.getByRole('button', { name: '完成本节课' }).count()).toBe(0)
     expect((await get(t, `/courses/${t.courseId}`)).checked_out).toBe(false)
 
     await context.setOffline(false)

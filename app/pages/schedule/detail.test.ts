@@ -395,8 +395,9 @@ describe('offline', () => {
     t.platform.network.setOnline(false)
     await m.complete()
     expect(toasts(t)).toEqual(['已核销'])
-    // The course comes from the cache until the replay: the check-out is still offered.
-    expect(m.canComplete.value).toBe(true)
+    // The queued check-out is laid over the cached course: no second write-off is offered.
+    expect(m.canComplete.value).toBe(false)
+    expect(m.checkedOut.value).toBe(true)
     await feedbackOpened(m)
     m.state.feedbackForm.performance = '认真'
     await m.saveFeedback()

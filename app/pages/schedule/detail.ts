@@ -8,6 +8,7 @@ import { cancelReasonLabel } from '../../utils/records/labels'
 import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
+import { withQueuedCheckout } from './pending-checkout'
 import {
   checkoutHours,
   currentFeedback,
@@ -54,7 +55,7 @@ interface Loaded {
 const present = (id: unknown): id is Id => id !== null && id !== undefined && id !== ''
 
 export function createCourseDetailScreen({ core, nav }: ScreenContext) {
-  const { services, platform, auth, logger, events, prefs, dialog } = core
+  const { services, platform, auth, logger, events, prefs, dialog, offline } = core
   const ui = platform.ui
   const kit = createScreenKit(core)
 
@@ -191,7 +192,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
 
   async function fetchDetail(): Promise<Loaded> {
     const raw = await services.courses.detail(state.courseId)
-    const course = toCourse(raw)
+    const read = toCourse(raw)
+    const course = read && present(read.id) ? withQueuedCheckout(read, offline.outbox.list()) : read
     const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false }
     if (!course || !present(course.id)) return loaded
     const student = course.classId ? null : course.studentId
