@@ -75,4 +75,18 @@ describe('a new teacher walking the app', () => {
     await eventually(async () => (await call(server, 'GET', `/courses/${course.body.data.id}`, { token: account.token })).body.data.checked_out).toBe(true)
     await context.close()
   })
+
+  it('a screen opened on its own (a reload, a typed link) has a way back: its arrow goes to the workbench', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const account = await signUp(server)
+    await signInByCode(page, server.url, account.phone)
+    await shows(page.getByText('快捷操作'))
+    await page.goto(`${server.url}/app/#/pages/class/edit`)
+    await page.reload()
+    await shows(page.getByPlaceholder('如：数学提高班'))
+    await page.getByRole('button', { name: '返回' }).click()
+    await shows(page.getByText('快捷操作'))
+    await context.close()
+  })
 })

@@ -177,9 +177,24 @@ describe('page stack', () => {
     enter()
     history.pressBack()
     expect([ups.length, page.inner, history.index]).toEqual([2, 0, 0])
-    // At the root level the only page stays where it is, as before.
+    // At its root level the only page goes home: no screen is a dead end.
     stack.back()
-    expect(paths()).toEqual(['pages/lessonplan/list'])
+    expect(paths()).toEqual(['pages/index/index'])
     expect(ups.length).toBe(2)
+  })
+
+  it('back on a screen opened as the only page goes home; a tab, sign-in and a parent\'s share page stay', () => {
+    for (const [route, after] of [
+      ['/pages/class/edit', 'pages/index/index'],
+      ['/pages/student/detail?id=3', 'pages/index/index'],
+      ['/pages/student/list', 'pages/student/list'],
+      ['/pages/login/index', 'pages/login/index'],
+      ['/pages/share/student?token=abc', 'pages/share/student'],
+    ]) {
+      const { stack, open, paths } = setup()
+      open('relaunch', route)
+      stack.back()
+      expect(paths(), route).toEqual([after])
+    }
   })
 })

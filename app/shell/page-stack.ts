@@ -1,6 +1,6 @@
 import { reactive, markRaw } from 'vue'
 import type { HistoryBinding } from '../platform/history/index'
-import { DEFAULT_TITLE, ENTRY_ROUTE, findRoute, formatUrl, parseUrl, type RouteDef } from './routes'
+import { DEFAULT_TITLE, ENTRY_ROUTE, HOME_ROUTE, findRoute, formatUrl, goesHomeOnBack, parseUrl, type RouteDef } from './routes'
 
 /** What a screen reacts to; every handler is optional. */
 export interface ScreenHooks {
@@ -178,10 +178,16 @@ export function createPageStack(
     },
     back(delta = 1) {
       const current = top()
+      if (!current) return
+      const only = state.stack.length <= 1
       // A screen inside one of its own levels handles the back action, also as the only page.
-      if (!current || (state.stack.length <= 1 && current.inner === 0)) return
+      if (only && current.inner === 0 && !goesHomeOnBack(current.route)) return
       for (const hooks of current.hooks) if (hooks.onBackPress?.() === true) return
-      if (state.stack.length <= 1) return
+      if (only) {
+        // Opened as the only page (a reload, a typed link): back goes home, never nowhere.
+        if (goesHomeOnBack(current.route)) stack.switchTab('/' + HOME_ROUTE)
+        return
+      }
       const count = Math.min(Math.max(1, delta), state.stack.length - 1)
       for (let i = 0; i < count; i++) unload(state.stack.pop()!)
       show(top()!)

@@ -6,11 +6,19 @@ export interface RouteDef {
   ownHeader?: boolean
   /** Back leaves the app (the entry route and the tab screens). */
   root?: boolean
+  /** Opened on its own by someone without the app's login (a parent's share link): no way home. */
+  standalone?: boolean
   pullDownRefresh?: boolean
   entry?: boolean
 }
 
 export const DEFAULT_TITLE = '老师工作台'
+
+/** Where the back action of a screen opened as the only page leads (a reload, a typed link). */
+export const HOME_ROUTE = 'pages/index/index'
+
+/** Back on this route as the only page goes home rather than nowhere. */
+export const goesHomeOnBack = (route: RouteDef) => !route.root && !route.standalone
 
 export const ROUTES: RouteDef[] = [
   { path: 'pages/login/index', title: '', entry: true, ownHeader: true, root: true },
@@ -48,8 +56,8 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/class/list', title: '班级管理' },
   { path: 'pages/class/detail', title: '班级详情' },
   { path: 'pages/class/edit', title: '编辑班级' },
-  { path: 'pages/share/student', title: '学情报告' },
-  { path: 'pages/share/statement', title: '月度对账单' },
+  { path: 'pages/share/student', title: '学情报告', standalone: true },
+  { path: 'pages/share/statement', title: '月度对账单', standalone: true },
   { path: 'pages/common/agreement', title: '用户协议' },
   { path: 'pages/common/privacy', title: '隐私政策' },
 ]
