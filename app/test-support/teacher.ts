@@ -1,6 +1,8 @@
-import { call, freshPhone, type TestServer } from '../../server/test-support/server'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { call, freshPhone, startTestServer, type TestServer } from '../../server/test-support/server'
 import { listCourses } from '../../server/domain/courses'
 import { createTestCore, signInCore, type TestCore } from './core'
+import type { OddServer } from './odd-server'
 import { PREFS_KEY } from '../utils/prefs'
 
 export type Teacher = TestCore & { token: string }
@@ -31,4 +33,34 @@ export async function serviceData(server: TestServer, t: { token: string }, meth
 export async function everyCourse(server: TestServer, t: { token: string }): Promise<any[]> {
   const me = await serviceData(server, t, 'GET', '/auth/profile')
   return listCourses(server.app.ctx.db, Number(me.id))
+}
+
+/**
+ * The set-up of a screen's node tests: one real service for the test file; the cores and odd
+ * servers a test keeps in `cores` and `odd` have their flushes stopped and are closed after it.
+ * Call it at the top of the file.
+ */
+export function screenTestService() {
+  const service = {
+    server: undefined as unknown as TestServer,
+    cores: [] as TestCore[],
+    odd: [] as OddServer[],
+    /** A signed-in teacher on `startAt`, whose flush is stopped after the test. */
+    async teacher(startAt: string): Promise<Teacher> {
+      const core = await signedInTeacher(service.server, { startAt })
+      service.cores.push(core)
+      return core
+    },
+    /** A call straight to the service as that teacher; throws unless 200. */
+    api: (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(service.server, t, method, path, body),
+  }
+  beforeAll(async () => {
+    service.server = await startTestServer()
+  })
+  afterEach(async () => {
+    for (const core of service.cores.splice(0)) await core.offline.engine.stop()
+    for (const s of service.odd.splice(0)) await s.close()
+  })
+  afterAll(() => service.server.close())
+  return service
 }

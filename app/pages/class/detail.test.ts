@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
+import { describe, expect, it, vi } from 'vitest'
+import { startOddServer, json } from '../../test-support/odd-server'
 import { createTestCore, type TestCore } from '../../test-support/core'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { serviceData, type Teacher, screenTestService } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload } from '../../utils/dialog'
 import { createClassDetailScreen, type ClassDetailScreen } from './detail'
 import { createClassListScreen } from './list'
 
-let server: TestServer
-const cores: TestCore[] = []
-const odd: OddServer[] = []
+const service = screenTestService()
+const { cores, odd } = service
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
-
-async function teacher(): Promise<Teacher> {
-  const core = await signedInTeacher(server, { startAt: '/pages/index/index' })
-  cores.push(core)
-  return core
-}
-const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
+const teacher = () => service.teacher('/pages/index/index')
+const api = service.api
 const toasts = (t: TestCore) => t.platform.ui.toasts.map((x) => x.title)
 /** Confirms every dialog the screen opens. */
 function confirmDialogs(t: TestCore) {
@@ -223,7 +208,7 @@ describe('offline', () => {
     t.platform.network.setOnline(true)
     await t.offline.engine.stop()
     await t.offline.engine.flush()
-    const res = await serviceData(server, t, 'GET', '/classes')
+    const res = await serviceData(service.server, t, 'GET', '/classes')
     expect(res.map((k: any) => k.name)).toEqual(['有课班'])
   })
 })

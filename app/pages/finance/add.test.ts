@@ -1,30 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
+import { describe, expect, it, vi } from 'vitest'
+import { startOddServer, json } from '../../test-support/odd-server'
 import { createTestCore } from '../../test-support/core'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { type Teacher, screenTestService } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { BACK_AFTER_SAVE_MS, createPaymentAddScreen } from './add'
 
-let server: TestServer
-const cores: Teacher[] = []
-const odd: OddServer[] = []
+const service = screenTestService()
+const { cores, odd } = service
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
-
-async function teacher(): Promise<Teacher> {
-  const core = await signedInTeacher(server, { startAt: '/pages/finance/list' })
-  cores.push(core)
-  return core
-}
-const api = (t: Teacher, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
+const teacher = () => service.teacher('/pages/finance/list')
+const api = service.api
 const toasts = (t: Teacher) => t.platform.ui.toasts.map((x) => x.title)
 
 async function open(t: Teacher, query = '') {

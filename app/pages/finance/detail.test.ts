@@ -1,31 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
+import { describe, expect, it } from 'vitest'
+import { startOddServer, json } from '../../test-support/odd-server'
 import { createTestCore } from '../../test-support/core'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { type Teacher, screenTestService } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createPaymentDetailScreen } from './detail'
 
-let server: TestServer
-const cores: Teacher[] = []
-const odd: OddServer[] = []
+const service = screenTestService()
+const { cores, odd } = service
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
-
-async function teacher(): Promise<Teacher> {
-  const core = await signedInTeacher(server, { startAt: '/pages/finance/list' })
-  cores.push(core)
-  return core
-}
-const api = (t: Teacher, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
+const teacher = () => service.teacher('/pages/finance/list')
+const api = service.api
 
 async function open(t: Teacher, query: string) {
   const mounted = mountScreen(t, `/pages/finance/detail?${query}`, createPaymentDetailScreen)

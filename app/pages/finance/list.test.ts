@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { startOddServer, json, type OddServer } from '../../test-support/odd-server'
+import { describe, expect, it } from 'vitest'
+import { startOddServer, json } from '../../test-support/odd-server'
 import { createTestCore } from '../../test-support/core'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { serviceData, signedInTeacher, type Teacher, screenTestService } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { localDate, toPayment, type Payment } from '../../utils/records/index'
 import { allocationTag, figures, renewalMessage, suggestedHours } from './list-rules'
 import { createPaymentListScreen } from './list'
 
-let server: TestServer
-const cores: Teacher[] = []
-const odd: OddServer[] = []
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
+const service = screenTestService()
+const { cores, odd } = service
 
 const pay = (raw: Record<string, unknown>) => toPayment({ id: 1, student_id: 1, amount: 0, hours: 0, ...raw }) as Payment
 
@@ -54,11 +44,11 @@ describe('ledger rules', () => {
 
 describe('payment list', () => {
   it('shows the figures, the pending renewals and the cards of the service', async () => {
-    const t = await signedInTeacher(server, { startAt: '/pages/index/index', prefs: { lowHoursThreshold: 8 } })
+    const t = await signedInTeacher(service.server, { startAt: '/pages/index/index', prefs: { lowHoursThreshold: 8 } })
     cores.push(t)
-    const s = await serviceData(server, t, 'POST', '/students', { name: '小明', subject: '数学', hourly_rate: 150, remaining_hours: 3 })
-    const other = await serviceData(server, t, 'POST', '/students', { name: '够用', remaining_hours: 30 })
-    const p = await serviceData(server, t, 'POST', '/payments', { student_id: other.id, payment_kind: 'tuition', amount: 1800, hours: 20, gift_hours: 2, payment_method: 'other' })
+    const s = await serviceData(service.server, t, 'POST', '/students', { name: '小明', subject: '数学', hourly_rate: 150, remaining_hours: 3 })
+    const other = await serviceData(service.server, t, 'POST', '/students', { name: '够用', remaining_hours: 30 })
+    const p = await serviceData(service.server, t, 'POST', '/payments', { student_id: other.id, payment_kind: 'tuition', amount: 1800, hours: 20, gift_hours: 2, payment_method: 'other' })
     const { model: m } = mountScreen(t, '/pages/finance/list', createPaymentListScreen)
     await m.whenLoaded()
     expect(m.figureCard.value).toEqual({ label: '全部时间', amount: '¥1,800', hours: '20课时' })

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { startOddServer, type OddServer } from '../../test-support/odd-server'
-import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
+import { describe, expect, it, vi } from 'vitest'
+import { screenTestService } from '../../test-support/teacher'
+import { startOddServer } from '../../test-support/odd-server'
+import { createTestCore, signInCore } from '../../test-support/core'
 import { freshPhone } from '../../../server/test-support/server'
 import { mountScreen } from '../../test-support/screen'
 import { createMaterialListScreen, type MaterialListScreen } from './list'
 
-let server: TestServer
-const cores: TestCore[] = []
-const odd: OddServer[] = []
+const service = screenTestService()
+const { cores, odd } = service
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
-
-async function teacher(base = server.url) {
+async function teacher(base = service.server.url) {
   const core = createTestCore(base)
   const { token } = await signInCore(core, freshPhone())
   cores.push(core)
@@ -30,7 +20,7 @@ async function teacher(base = server.url) {
 type Teacher = Awaited<ReturnType<typeof teacher>>
 
 async function api(t: Teacher, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.url}/api${path}`, {
+  const res = await fetch(`${service.server.url}/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${t.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
@@ -42,7 +32,7 @@ async function uploadAs(t: Teacher, name: string, text: string, folderId?: numbe
   const form = new FormData()
   if (folderId) form.append('folder_id', String(folderId))
   form.append('file', new Blob([text]), name)
-  const res = await fetch(`${server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: form })
+  const res = await fetch(`${service.server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${t.token}` }, body: form })
   return (await res.json()).data
 }
 
@@ -130,7 +120,7 @@ describe('teaching materials screen', () => {
     await screen.upload()
     expect(names(screen)).toEqual(['单元.txt', '练习.pdf'])
     expect(sent.mock.calls.map(([req]) => req.formData)).toEqual([undefined, { folder_id: String(folder.id) }])
-    expect(sent.mock.calls[0][0].url).toBe(`${server.url}/api/materials/upload`)
+    expect(sent.mock.calls[0][0].url).toBe(`${service.server.url}/api/materials/upload`)
 
     // A cancelled chooser does nothing; one that cannot start says so.
     const toasts = t.platform.ui.toasts.length
@@ -153,7 +143,7 @@ describe('teaching materials screen', () => {
         const value = req.headers[name]
         if (typeof value === 'string') headers[name] = value
       }
-      const answer = await fetch(server.url + req.url, { method: req.method, headers, body: req.method === 'GET' ? undefined : body })
+      const answer = await fetch(service.server.url + req.url, { method: req.method, headers, body: req.method === 'GET' ? undefined : body })
       res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' })
       res.end(Buffer.from(await answer.arrayBuffer()))
     })

@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test-support/server'
-import { json, startOddServer, type OddServer } from '../../test-support/odd-server'
+import { describe, expect, it, vi } from 'vitest'
+import { json, startOddServer } from '../../test-support/odd-server'
 import { createTestCore, type TestCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
-import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
+import { type Teacher, screenTestService } from '../../test-support/teacher'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { CHANGE_EVENTS } from '../../utils/events'
 import { createStudentDetailScreen } from './detail'
 
-let server: TestServer
-const cores: TestCore[] = []
-const odd: OddServer[] = []
+const service = screenTestService()
+const { cores, odd } = service
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  for (const core of cores.splice(0)) await core.offline.engine.stop()
-  for (const s of odd.splice(0)) await s.close()
-})
-afterAll(() => server.close())
-
-async function teacher(): Promise<Teacher> {
-  const core = await signedInTeacher(server, { startAt: '/pages/student/list' })
-  cores.push(core)
-  return core
-}
-const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
+const teacher = () => service.teacher('/pages/student/list')
+const api = service.api
 
 function answerDialogs(t: TestCore, answers: Partial<DialogResult>[]) {
   const shown: NormalisedDialogOptions[] = []
@@ -180,7 +165,7 @@ describe('sharing and the parent card', () => {
     const m = await open(t, studentId)
     await m.share()
     const link = t.platform.clipboard.text()
-    expect(link).toMatch(new RegExp(`^${server.url}/app/#/pages/share/student\\?token=[A-Za-z0-9_-]{32,}$`))
+    expect(link).toMatch(new RegExp(`^${service.server.url}/app/#/pages/share/student\\?token=[A-Za-z0-9_-]{32,}$`))
     expect(dialogs[0]).toMatchObject({ title: '分享链接已复制', confirmText: '知道了', showCancel: false })
     t.platform.network.setOnline(false)
     await m.share()
