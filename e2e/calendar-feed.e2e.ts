@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { call, launchBrowser, phoneContext, setPassword, signUp, startAppServer } from './support'
+import { call, phoneContext, setPassword, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const tomorrow = () => new Date(Date.now() + 32 * 3600 * 1000).toISOString().slice(0, 10)

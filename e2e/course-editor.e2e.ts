@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
+import { call, eventually, phoneContext, shows, setPassword, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 import { everyCourse } from '../app/test-support/teacher'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { join } from 'node:path'
-import { appWorksOffline, call, eventually, freshPhone, launchBrowser, phoneContext, setPassword, shows, signInByCode, signUp, startAppServer } from './support'
+import { appWorksOffline, call, eventually, freshPhone, phoneContext, setPassword, shows, signInByCode, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 /** Sunday 8 March 2026 in Shanghai: this week began on Monday 2 March. */

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { call, eventually, launchBrowser, phoneContext, shows, setPassword, signUp, startAppServer } from './support'
+import { call, eventually, phoneContext, shows, setPassword, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 /** The phone's clock: Thursday 2 April 2026, 09:00 in Shanghai (it runs on from there). */

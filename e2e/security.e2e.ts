@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appWorksOffline, freshPhone, launchBrowser, phoneContext, signInByCode, startAppServer } from './support'
+import { appWorksOffline, freshPhone, phoneContext, signInByCode, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 describe('content security policy', () => {

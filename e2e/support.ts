@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { resolve } from 'node:path'
 import { startTestServer, type TestServer } from '../server/test-support/server'
@@ -16,6 +17,24 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/**
+ * The set-up of a browser test file: the real service serving the built app and Chromium, started
+ * before its tests (handed to `started`) and closed after them.
+ */
+export function useAppAndBrowser(started: (server: TestServer, browser: Browser) => void): void {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startAppServer()
+    browser = await launchBrowser()
+    started(server, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
   })
 }
 

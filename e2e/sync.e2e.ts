@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, launchBrowser, phoneContext, shows, signUp, startAppServer } from './support'
+import { appWorksOffline, call, eventually, phoneContext, shows, signUp, useAppAndBrowser } from './support'
 import { answerProxy } from './answer-proxy'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const seen = (page: Page, text: string) => page.getByText(text).filter({ visible: true })

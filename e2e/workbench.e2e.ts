@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appWorksOffline, call, countOf, eventually, launchBrowser, phoneContext, shows, signInByCode, signUp, startAppServer } from './support'
+import { appWorksOffline, call, countOf, eventually, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startAppServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+useAppAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 /** Today in Shanghai, where the service and the browser context keep their calendar. */
