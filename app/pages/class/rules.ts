@@ -1,3 +1,4 @@
+import { knownStatusBadges } from '../../utils/records/status-badges'
 import type { ClassBody as ServiceClassBody } from '../../../server/schemas/classes'
 import type { ClassGroup, ClassMember, Course, DisplayStatus, Id } from '../../utils/records/index'
 
@@ -94,22 +95,9 @@ export interface Badge {
   tone: BadgeTone
 }
 
-const BADGES: Record<DisplayStatus, Badge[]> = {
-  need_feedback: [
-    { text: '已结束', tone: 'green' },
-    { text: '待反馈', tone: 'orange' },
-  ],
-  completed: [
-    { text: '已结束', tone: 'green' },
-    { text: '已反馈', tone: 'blue' },
-  ],
-  pending: [{ text: '待上课', tone: 'orange' }],
-  ongoing: [{ text: '进行中', tone: 'blue' }],
-  cancelled: [{ text: '已取消', tone: 'grey' }],
-}
 
 export function badgesOf(status: DisplayStatus): Badge[] {
-  return BADGES[status] ?? []
+  return knownStatusBadges(status) ?? []
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']

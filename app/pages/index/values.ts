@@ -1,3 +1,4 @@
+import { STATUS_BADGES, knownStatusBadges, type StatusBadge } from '../../utils/records/status-badges'
 import type { Course, DisplayStatus, Id, Student } from '../../utils/records/types'
 import { localDate, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
 
@@ -124,31 +125,11 @@ export function countdownText(course: Pick<Course, 'date' | 'startTime' | 'displ
   return `${Math.floor(h / 24)}天后`
 }
 
-export interface StatusBadge {
-  text: string
-  tone: 'green' | 'orange' | 'blue' | 'grey'
-}
+export type { StatusBadge }
 
 /** The badges of a course card's status column. */
 export function statusBadges(status: DisplayStatus): StatusBadge[] {
-  switch (status) {
-    case 'need_feedback':
-      return [
-        { text: '已结束', tone: 'green' },
-        { text: '待反馈', tone: 'orange' },
-      ]
-    case 'completed':
-      return [
-        { text: '已结束', tone: 'green' },
-        { text: '已反馈', tone: 'blue' },
-      ]
-    case 'ongoing':
-      return [{ text: '进行中', tone: 'blue' }]
-    case 'cancelled':
-      return [{ text: '已取消', tone: 'grey' }]
-    default:
-      return [{ text: '待上课', tone: 'orange' }]
-  }
+  return knownStatusBadges(status) ?? STATUS_BADGES.pending
 }
 
 /** The grade shown on a card: the course's, else the grade of its student in the store. */

@@ -1,3 +1,4 @@
+import { knownStatusBadges } from '../../utils/records/status-badges'
 import type { Course, ExamScore, Id, Student } from '../../utils/records/types'
 
 /** The pure reckoning of the student detail screen: tabs, figures, make-ups, scores, the chart. */
@@ -57,26 +58,7 @@ export interface Badge {
 }
 
 export function courseBadges(displayStatus: string): Badge[] {
-  switch (displayStatus) {
-    case 'cancelled':
-      return [{ text: '已取消', tone: 'grey' }]
-    case 'need_feedback':
-      return [
-        { text: '已结束', tone: 'green' },
-        { text: '待反馈', tone: 'orange' },
-      ]
-    case 'completed':
-      return [
-        { text: '已结束', tone: 'green' },
-        { text: '已反馈', tone: 'blue' },
-      ]
-    case 'pending':
-      return [{ text: '待上课', tone: 'orange' }]
-    case 'ongoing':
-      return [{ text: '进行中', tone: 'blue' }]
-    default:
-      return [{ text: displayStatus, tone: 'grey' }]
-  }
+  return knownStatusBadges(displayStatus) ?? [{ text: displayStatus, tone: 'grey' }]
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
