@@ -37,21 +37,7 @@ export function createWebShare(): ShareService {
       return true
     },
     async saveImage(image, fileName) {
-      const blob = await blobOf(image)
-      const url = URL.createObjectURL(blob)
-      try {
-        const link = document.createElement('a')
-        link.href = url
-        link.download = fileName
-        link.rel = 'noopener'
-        link.style.display = 'none'
-        document.body.appendChild(link)
-        link.click()
-        link.remove()
-      } finally {
-        // The download has taken the bytes once the click has been handled.
-        setTimeout(() => URL.revokeObjectURL(url), 10000)
-      }
+      download(await blobOf(image), fileName)
     },
     async shareImage(image, { fileName, title }) {
       const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }
