@@ -1,6 +1,8 @@
 // The lesson record list with 20,000 records: deriving the chips, groups and totals per chip tap in
 // node, and the time to the rendered list in Chromium. Run alone with `npx tsx bench/lessons.ts`, or
 // through `npm run bench -- --all`.
+import { findChromium } from './browser-start'
+import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -13,25 +15,8 @@ import type { LessonRecord } from '../app/utils/records/types'
 import { freshPhone, signUp, startTestServer } from '../server/test-support/server'
 
 const COUNT = 20_000
-const SUBJECTS = ['数学', '英语', '物理', '化学', '语文', '生物']
-const NAMES = ['小红', '小刚', '小明', '小丽', '小强', '小芳', '小军', '小燕']
+const NAMES = HISTORY_NAMES
 
-/** The i-th lesson: a few a day going back from today, over some eight years. */
-function lesson(i: number, today: Date) {
-  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - Math.floor(i / 7))
-  const pad = (n: number) => String(n).padStart(2, '0')
-  const hour = 8 + (i % 7) * 2
-  return {
-    date: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
-    start_time: `${pad(hour)}:00`,
-    end_time: `${pad(hour + 1)}:30`,
-    subject: SUBJECTS[i % SUBJECTS.length],
-    student_name: NAMES[(i * 3) % NAMES.length],
-    content: i % 4 ? '' : '单元复习',
-    hours_tenths: 10 + (i % 3) * 5,
-    price_cents: 15000,
-  }
-}
 
 const ms = (n: number) => n.toFixed(2) + ' ms'
 function quantile(values: number[], q: number) {
@@ -42,9 +27,9 @@ function quantile(values: number[], q: number) {
 function nodeDerive(): string[] {
   const today = new Date()
   const records = Array.from({ length: COUNT }, (_, i) => {
-    const l = lesson(i, today)
+    const l = historyLesson(i, today)
     const hours = l.hours_tenths / 10
-    return toLessonRecord({ id: i + 1, course_id: i + 1, ...l, hours, price: 150, income: hours * 150, confirmed_at: i % 9 ? null : '2026-01-01 20:00' })
+    return toLessonRecord({ id: i + 1, course_id: i + 1, ...l, student_name: NAMES[l.student], hours, price: 150, income: hours * 150, confirmed_at: i % 9 ? null : '2026-01-01 20:00' })
   }).filter(Boolean) as LessonRecord[]
 
   const core = createTestCore('http://127.0.0.1:9', { launch: false })
@@ -76,11 +61,6 @@ function nodeDerive(): string[] {
   ]
 }
 
-async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
-  return module.findChromium()
-}
 
 async function browserRender(): Promise<string[]> {
   const executablePath = await findChromium()
@@ -92,68 +72,11 @@ async function browserRender(): Promise<string[]> {
   try {
     const phone = freshPhone()
     await signUp(server, phone)
-    const { db } = server.app.ctx
-    const teacher = await db.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-    const stamp = '2026-01-01T08:00:00+08:00'
-    const today = new Date()
-    await db.transaction().execute(async (trx) => {
-      const students: number[] = []
-      for (const name of NAMES) {
-        const row = await trx
-          .insertInto('students')
-          .values({ teacher_id: teacher.id, name, price_cents: 15000, created_at: stamp, updated_at: stamp })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        students.push(row.id)
-      }
-      for (let i = 0; i < COUNT; i++) {
-        const l = lesson(i, today)
-        const student_id = students[(i * 3) % NAMES.length]
-        const course = await trx
-          .insertInto('courses')
-          .values({
-            teacher_id: teacher.id,
-            student_id,
-            subject: l.subject,
-            date: l.date,
-            start_time: l.start_time,
-            end_time: l.end_time,
-            hours_tenths: l.hours_tenths,
-            price_cents: l.price_cents,
-            content: l.content,
-            status: 'pending',
-            checked_out_at: stamp,
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('lesson_records')
-          .values({
-            teacher_id: teacher.id,
-            course_id: course.id,
-            student_id,
-            hours_tenths: l.hours_tenths,
-            price_cents: l.price_cents,
-            income_cents: (l.price_cents * l.hours_tenths) / 10,
-            content: l.content,
-            status: 'completed',
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .execute()
-      }
-    })
+    await seedLessonHistory(server.app.ctx.db, phone, COUNT)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, phone)
 
     // In-page scripts are passed as text: tsx would add helpers to functions that the page lacks.
     const untilRendered = (startExpr: string) => `new Promise((done) => {

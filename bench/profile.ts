@@ -1,6 +1,7 @@
 // The 我的 tab of the teacher with 500 students and 20,000 lessons: the time from tapping the tab
 // to the overview figures, and the bytes loaded meanwhile. Run alone with `npx tsx bench/profile.ts`,
 // or through `npm run bench -- --all`.
+import { findChromium } from './browser-start'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -10,11 +11,6 @@ import { seedBenchData } from './seed'
 
 const BUSY_PHONE = '13800000000'
 
-async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
-  return module.findChromium()
-}
 
 export async function run(): Promise<string[]> {
   const executablePath = await findChromium()

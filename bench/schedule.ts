@@ -1,4 +1,5 @@
 // The timetable: deriving a busy month in the screen model, and opening the month view in Chromium.
+import { findChromium } from './browser-start'
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { resolve } from 'node:path'
@@ -58,15 +59,6 @@ function nodeDerivation(): string[] {
   ]
 }
 
-/** CHROMIUM_PATH, else chromium on PATH; "" when there is none. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim()
-  }
-  return ''
-}
 
 /** From navigation to the month view drawn with its day bars, in Chromium against the local service. */
 async function browserOpen(): Promise<string[]> {

@@ -2,6 +2,7 @@
 // "全量备份" to the download and the file's size, the lessons CSV, and `DELETE /auth/account` with
 // another teacher's reads running meanwhile. Run alone with `npx tsx bench/settings.ts`, or through
 // `npm run bench -- --all`.
+import { findChromium } from './browser-start'
 import { existsSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -11,11 +12,6 @@ import { seedBenchData } from './seed'
 
 const BUSY_PHONE = '13800000000'
 
-async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
-  return module.findChromium()
-}
 
 export async function run(): Promise<string[]> {
   const executablePath = await findChromium()

@@ -1,6 +1,7 @@
 // The student detail with a long history: the time to the rendered detail in Chromium for a student
 // with 1,000 courses, 300 payments and 100 scores (the trend chart drawn), and the p99 of
 // GET /students/{id}/account over 5,000 lesson records. Run alone with `npx tsx bench/student-detail.ts`.
+import { findChromium } from './browser-start'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -90,11 +91,6 @@ async function accountP99(): Promise<string> {
   }
 }
 
-async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
-  return module.findChromium()
-}
 
 async function detailRender(): Promise<string> {
   const executablePath = await findChromium()

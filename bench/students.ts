@@ -1,5 +1,6 @@
 // The student list with 2,000 students: the search filter per keystroke in node, and the time to the
 // rendered list in Chromium. Run alone with `npx tsx bench/students.ts`, or through `npm run bench`.
+import { findChromium } from './browser-start'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -76,11 +77,6 @@ function nodeFilter(): string[] {
   ]
 }
 
-async function findChromium(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const module = (await import(pathToFileURL(resolve('scripts/find-chromium.mjs')).href)) as { findChromium(): string }
-  return module.findChromium()
-}
 
 async function browserRender(): Promise<string[]> {
   const executablePath = await findChromium()
