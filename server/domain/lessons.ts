@@ -93,6 +93,12 @@ export async function listLessons(
 ) {
   let query = lessonSelect(db, teacherId)
   const after = filter.page?.after
+  if (filter.page) {
+    // Walked in the courses' (teacher, date) order, so a page reads its own rows rather than
+    // sorting the whole history again.
+    query = query.where('c.teacher_id', '=', teacherId)
+    if (after) query = query.where('c.date', '>=', after.date)
+  }
   if (after) {
     query = query.where((eb) =>
       eb.or([
