@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { DB } from '../db/schema.js'
 import { hours, yuan } from './money.js'
 import { jsonList } from './records.js'
 
@@ -81,26 +83,28 @@ export function parseLessonCursor(text: string | undefined): LessonCursor | null
   return match ? { date: match[1], startTime: match[2], id: Number(match[3]) } : null
 }
 
-export async function listLessons(
-  db: Db,
-  teacherId: number,
-  filter: {
-    studentId?: number | null
-    range?: { from: string; to: string } | null
-    /** At most this many records, after `after` when given. */
-    page?: { limit: number; after: LessonCursor | null } | null
-  } = {},
-) {
-  let query = lessonSelect(db, teacherId)
+/** The tables a read of records joins, under the aliases it joins them by. */
+type RecordTables = DB & { r: DB['lesson_records']; c: DB['courses']; s: DB['students']; k: DB['classes'] }
+
+export interface LessonFilter {
+  studentId?: number | null
+  range?: { from: string; to: string } | null
+  /** At most this many records, after `after` when given. */
+  page?: { limit: number; after: LessonCursor | null } | null
+}
+
+/** Narrows a read of records (full or summary) to a filter, in the list's order. */
+function filtered<O>(query: SelectQueryBuilder<RecordTables, 'r' | 'c' | 's' | 'k', O>, teacherId: number, filter: LessonFilter) {
+  let q = query
   const after = filter.page?.after
   if (filter.page) {
     // Walked in the courses' (teacher, date) order, so a page reads its own rows rather than
     // sorting the whole history again.
-    query = query.where('c.teacher_id', '=', teacherId)
-    if (after) query = query.where('c.date', '>=', after.date)
+    q = q.where('c.teacher_id', '=', teacherId)
+    if (after) q = q.where('c.date', '>=', after.date)
   }
   if (after) {
-    query = query.where((eb) =>
+    q = q.where((eb) =>
       eb.or([
         eb('c.date', '>', after.date),
         eb.and([eb('c.date', '=', after.date), eb('c.start_time', '>', after.startTime)]),
@@ -108,12 +112,74 @@ export async function listLessons(
       ]),
     )
   }
-  if (filter.page) query = query.limit(filter.page.limit)
-  if (filter.studentId) query = query.where('r.student_id', '=', filter.studentId)
+  if (filter.page) q = q.limit(filter.page.limit)
+  if (filter.studentId) q = q.where('r.student_id', '=', filter.studentId)
   // Naming the course's teacher too lets the period be read through the courses' (teacher, date) index.
   if (filter.range) {
-    query = query.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
+    q = q.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   }
-  const rows = await query.orderBy('c.date').orderBy('c.start_time').orderBy('r.id').execute()
+  return q.orderBy('c.date').orderBy('c.start_time').orderBy('r.id')
+}
+
+export async function listLessons(db: Db, teacherId: number, filter: LessonFilter = {}) {
+  const rows = await filtered(lessonSelect(db, teacherId), teacherId, filter).execute()
   return rows.map(lessonAnswer)
+}
+
+/**
+ * What a list of the whole history shows of a record: who, when, what and the figures, without
+ * the lesson's notes. A third of the columns, so a page costs the service and the app a third.
+ */
+function summarySelect(db: Db, teacherId: number) {
+  return db
+    .selectFrom('lesson_records as r')
+    .innerJoin('courses as c', 'c.id', 'r.course_id')
+    .leftJoin('students as s', 's.id', 'r.student_id')
+    .leftJoin('classes as k', 'k.id', 'c.class_id')
+    .select([
+      'r.id',
+      'r.course_id',
+      'r.student_id',
+      'c.class_id',
+      's.name as student_name',
+      'k.name as class_name',
+      'c.subject',
+      'c.date',
+      'c.start_time',
+      'c.end_time',
+      'r.hours_tenths',
+      'r.price_cents',
+      'r.income_cents',
+      'c.content',
+      'r.confirmed_at',
+      'r.status',
+    ])
+    .where('r.teacher_id', '=', teacherId)
+}
+
+type SummaryRow = Awaited<ReturnType<ReturnType<typeof summarySelect>['executeTakeFirstOrThrow']>>
+
+export function lessonSummaryAnswer(row: SummaryRow) {
+  return {
+    id: row.id,
+    course_id: row.course_id,
+    student_id: row.student_id,
+    student_name: row.student_name ?? row.class_name ?? '',
+    class_id: row.class_id,
+    subject: row.subject,
+    date: row.date,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    hours: hours(row.hours_tenths),
+    price: yuan(row.price_cents),
+    income: yuan(row.income_cents),
+    content: row.content,
+    confirmed_at: row.confirmed_at,
+    status: row.status,
+  }
+}
+
+export async function listLessonSummaries(db: Db, teacherId: number, filter: LessonFilter = {}) {
+  const rows = await filtered(summarySelect(db, teacherId), teacherId, filter).execute()
+  return rows.map(lessonSummaryAnswer)
 }

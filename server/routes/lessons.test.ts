@@ -90,19 +90,30 @@ describe('GET /lessons by pages of the whole history', () => {
       const id = await course({ student_id: s, date, start_time: start, end_time: '23:00' }, teacher)
       await checkout(id, { hours: 1 }, teacher)
     }
-    const seen: string[] = []
-    let after: string | null = null
-    let pages = 0
-    do {
-      const query: string = `limit=2${after ? `&after=${encodeURIComponent(after)}` : ''}`
-      const page: { list: any[]; next: string | null } = await data('GET', `/lessons?${query}`, undefined, teacher)
-      seen.push(...page.list.map((r) => `${r.date} ${r.start_time}`))
-      after = page.next
-      pages += 1
-    } while (after && pages < 10)
-    expect(seen).toEqual(['2024-07-01 10:00', '2025-12-30 10:00', '2026-01-02 08:00', '2026-01-02 15:00', '2026-02-01 10:00'])
+    const readAll = async (extra: string) => {
+      const records: any[] = []
+      let after: string | null = null
+      let pages = 0
+      do {
+        const query: string = `limit=2${after ? `&after=${encodeURIComponent(after)}` : ''}${extra}`
+        const page: { list: any[]; next: string | null } = await data('GET', `/lessons?${query}`, undefined, teacher)
+        records.push(...page.list)
+        after = page.next
+        pages += 1
+      } while (after && pages < 10)
+      return { records, pages }
+    }
+    const full = await readAll('')
+    expect(full.records.map((r) => `${r.date} ${r.start_time}`)).toEqual(['2024-07-01 10:00', '2025-12-30 10:00', '2026-01-02 08:00', '2026-01-02 15:00', '2026-02-01 10:00'])
     // Five records in pages of two: the third page is short and says so.
-    expect(pages).toBe(3)
+    expect(full.pages).toBe(3)
+
+    // The list's summaries: the same records in the same pages, each without the lesson's notes.
+    const summary = await readAll('&fields=summary')
+    expect(summary.pages).toBe(3)
+    const keys = ['id', 'course_id', 'student_id', 'student_name', 'class_id', 'subject', 'date', 'start_time', 'end_time', 'hours', 'price', 'income', 'content', 'confirmed_at', 'status']
+    expect(summary.records).toEqual(full.records.map((r) => Object.fromEntries(keys.map((k) => [k, r[k]]))))
+    expect(summary.records[0]).toMatchObject({ student_name: '小页', hours: 1, income: 100, status: 'completed' })
   })
 
   it.each([
@@ -112,6 +123,7 @@ describe('GET /lessons by pages of the whole history', () => {
     ['limit=10&after=2026-01-02', null],
     ["limit=10&after=2026-01-02,10:00,1'--", null],
     ['after=2026-01-02,10:00,1', '分页查询需要给出每页条数（limit）'],
+    ['limit=10&fields=all', '取值无效：fields（可选：summary）'],
   ])('refuses %s', async (query, message) => {
     const res = await call(server, 'GET', `/lessons?${query}`, { token })
     expect(res.status).toBe(400)

@@ -3,7 +3,8 @@ import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
 import { QueryId, queryId } from '../domain/inputs.js'
-import { LESSON_CURSOR_PATTERN, lessonCursorText, listLessons, parseLessonCursor } from '../domain/lessons.js'
+import { LESSON_CURSOR_PATTERN, lessonCursorText, listLessonSummaries, listLessons, parseLessonCursor, type LessonFilter } from '../domain/lessons.js'
+import { OptEnum } from '../http/closed-sets.js'
 import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 
 /** The most records one page of the whole history may hold. */
@@ -25,23 +26,26 @@ export default async function lessonsRoutes(app: FastifyInstance) {
           // A page of the whole history, in the list's order: `limit` records after the cursor `after`.
           limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
           after: Type.Optional(Type.String({ pattern: LESSON_CURSOR_PATTERN })),
+          // `summary`: each record without the lesson's notes (what a list of the history shows).
+          fields: OptEnum(['summary']),
         }),
       },
     },
     async (request) => {
-      const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; limit?: string; after?: string }
+      const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; limit?: string; after?: string; fields?: string }
       const studentId = queryId(q.studentId) ?? queryId(q.student_id)
       if (q.limit === undefined && q.after !== undefined) throw badRequest('分页查询需要给出每页条数（limit）')
+      const read = (filter: LessonFilter) => (q.fields === 'summary' ? listLessonSummaries(db, request.teacherId, filter) : listLessons(db, request.teacherId, filter))
       if (q.limit !== undefined) {
         const limit = Number(q.limit)
         if (limit < 1 || limit > MAX_LESSON_PAGE) throw badRequest(`每页条数需在 1 至 ${MAX_LESSON_PAGE} 之间`)
         const page = { limit, after: parseLessonCursor(q.after) }
-        const list = await listLessons(db, request.teacherId, { studentId, range: periodOf(q), page })
+        const list = await read({ studentId, range: periodOf(q), page })
         const last = list.length === limit ? list[list.length - 1] : null
         return ok({ list, next: last ? lessonCursorText(last) : null })
       }
       const range = studentId ? periodOf(q) : requirePeriod(q, LESSONS_NEED_PERIOD)
-      return ok(await listLessons(db, request.teacherId, { studentId, range }))
+      return ok(await read({ studentId, range }))
     },
   )
 }

@@ -1,9 +1,9 @@
 import type { courseAnswer, courseDetail } from '../domain/courses.js'
-import type { lessonAnswer } from '../domain/lessons.js'
+import type { lessonAnswer, lessonSummaryAnswer } from '../domain/lessons.js'
 import type { studentAnswer } from '../domain/students.js'
 import type { teacherUser } from '../domain/teachers.js'
 import type { CourseAnswer, CourseDetailAnswer } from './courses.js'
-import type { LessonAnswer } from './lessons.js'
+import type { LessonAnswer, LessonSummaryAnswer } from './lessons.js'
 import type { StudentAnswer } from './students.js'
 import type { ProfileAnswer } from './profile.js'
 import type { monthlyStatement } from '../domain/statement.js'
@@ -21,6 +21,7 @@ type Conforms<Actual extends Expected, Expected> = [Actual, Expected]
 
 export type CourseAnswerConforms = Conforms<ReturnType<typeof courseAnswer>, CourseAnswer>
 export type LessonAnswerConforms = Conforms<ReturnType<typeof lessonAnswer>, LessonAnswer>
+export type LessonSummaryConforms = Conforms<ReturnType<typeof lessonSummaryAnswer>, LessonSummaryAnswer>
 export type CourseDetailConforms = Conforms<Awaited<ReturnType<typeof courseDetail>>, CourseDetailAnswer>
 export type StudentAnswerConforms = Conforms<ReturnType<typeof studentAnswer>, StudentAnswer>
 export type ProfileAnswerConforms = Conforms<ReturnType<typeof teacherUser>, ProfileAnswer>

@@ -47,9 +47,35 @@ export const LessonAnswer = Type.Object({
 })
 export type LessonAnswer = Static<typeof LessonAnswer>
 
+/** What a list of the whole history shows of a record (`fields=summary`): no lesson notes. */
+export const LessonSummaryAnswer = Type.Pick(LessonAnswer, [
+  'id',
+  'course_id',
+  'student_id',
+  'student_name',
+  'class_id',
+  'subject',
+  'date',
+  'start_time',
+  'end_time',
+  'hours',
+  'price',
+  'income',
+  'content',
+  'confirmed_at',
+  'status',
+])
+export type LessonSummaryAnswer = Static<typeof LessonSummaryAnswer>
+
 /** One page of the whole history: `next` is the cursor of the following page, null after the last. */
 export const LessonPageAnswer = Type.Object({
   list: Type.Array(LessonAnswer),
   next: Nullable(Type.String()),
 })
 export type LessonPageAnswer = Static<typeof LessonPageAnswer>
+
+export const LessonSummaryPageAnswer = Type.Object({
+  list: Type.Array(LessonSummaryAnswer),
+  next: Nullable(Type.String()),
+})
+export type LessonSummaryPageAnswer = Static<typeof LessonSummaryPageAnswer>
