@@ -1,6 +1,6 @@
 // The lesson record list with 20,000 records: deriving the chips, groups and totals per chip tap in
 // node, and the time to the rendered list in Chromium. Run alone with `npx tsx bench/lessons.ts`, or
-// through `npm run bench -- --all`.
+// through `npm run bench -- --all` (`--node` for the model's figures alone).
 import { findChromium } from './browser-start'
 import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
 import { existsSync } from 'node:fs'
@@ -123,5 +123,6 @@ export async function run(): Promise<string[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const line of await run()) console.log(line)
+  // `--node`: the model's figures only, without a browser.
+  for (const line of process.argv.includes('--node') ? nodeDerive() : await run()) console.log(line)
 }

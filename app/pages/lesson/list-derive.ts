@@ -62,8 +62,27 @@ export function lessonChips(records: readonly ListedRecord[]): Chip[] {
   return chips
 }
 
-/** Latest date first; records of one date keep the service's order (the sort is stable). */
+/** Latest date first; records of one date keep the service's order. */
 export function latestFirst<R extends ListedRecord>(records: readonly R[]): R[] {
+  let ascending = true
+  let descending = true
+  for (let i = 1; i < records.length && (ascending || descending); i++) {
+    if (records[i - 1].date > records[i].date) ascending = false
+    else if (records[i - 1].date < records[i].date) descending = false
+  }
+  if (descending) return records.slice()
+  // The service sends the history oldest first: its dates, last to first, each in its own order.
+  if (ascending) {
+    const out: R[] = []
+    let end = records.length
+    while (end > 0) {
+      let start = end - 1
+      while (start > 0 && records[start - 1].date === records[end - 1].date) start--
+      for (let i = start; i < end; i++) out.push(records[i])
+      end = start
+    }
+    return out
+  }
   return records.slice().sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
 }
 

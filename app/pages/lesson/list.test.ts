@@ -109,6 +109,15 @@ describe('groups, cards and their figures', () => {
     expect(hoursText(0.1 + 0.2 + 0.4)).toBe('0.7')
   })
 
+  it.each([
+    ['oldest first, as the service pages it', [5, 1, 2, 4, 3, 6]],
+    ['latest first already', [6, 3, 2, 4, 1, 5]],
+    ['in no order', [1, 2, 3, 4, 5, 6]],
+  ])('puts the latest date first from records %s, one date in the order it came', (_case, order) => {
+    const byId = new Map(records.map((r) => [r.id, r]))
+    expect(ids(latestFirst(order.map((id) => byId.get(id)!)))).toEqual([6, 3, 2, 4, 1, 5])
+  })
+
   it('chips: the three fixed ones, then each non-empty subject in the order it first appears', () => {
     expect(lessonChips(records).map((c) => `${c.key}=${c.label}`)).toEqual([
       'all=全部',
@@ -164,7 +173,7 @@ describe('the list screen against the service', () => {
       const { model } = mountScreen(t, '/pages/lesson/list', createLessonListScreen)
       await model.whenLoaded()
       expect(model.totals.value).toEqual({ totalHours: '2.3', monthHours: '0.3', totalIncome: '230' })
-      expect(model.rows.value.filter((r) => r.kind === 'header').map((r) => r.kind === 'header' && r.text)).toEqual([
+      expect(model.rows.value.filter((r) => r.kind === 'header').map((r) => r.kind === 'header' && model.header(r.group))).toEqual([
         '2节课 · 0.3课时 · ¥30',
         '1节课 · 2课时 · ¥200',
       ])

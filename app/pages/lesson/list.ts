@@ -23,7 +23,7 @@ export const PAGE_SIZE = 1000
 
 /** One line of the rendered list: a date's header, or one record's card under it. */
 export type ListRow =
-  | { kind: 'header'; key: string; date: string; text: string }
+  | { kind: 'header'; key: string; group: RecordGroup<LessonRecord> }
   | { kind: 'card'; key: string; record: LessonRecord }
 
 type Services = ScreenContext['core']['services']
@@ -34,7 +34,7 @@ export async function fetchAllLessons(services: Services): Promise<LessonRecord[
   let after: string | undefined
   const seen = new Set<string>()
   for (;;) {
-    const answer = await services.lessons.lessonPage(PAGE_SIZE, after)
+    const answer = await services.lessons.summaryPage(PAGE_SIZE, after)
     for (const raw of listOf(answer)) {
       const record = raw ? toLessonRecord(raw) : null
       if (record) records.push(record)
@@ -66,7 +66,7 @@ export function createLessonListScreen({ core, nav }: ScreenContext) {
   const rows = computed<ListRow[]>(() => {
     const out: ListRow[] = []
     for (const group of groups.value) {
-      out.push({ kind: 'header', key: 'd' + group.date, date: group.date, text: groupHeader(group) })
+      out.push({ kind: 'header', key: 'd' + group.date, group })
       for (const record of group.records) out.push({ kind: 'card', key: 'r' + String(record.id), record })
     }
     return markRaw(out)
@@ -99,7 +99,9 @@ export function createLessonListScreen({ core, nav }: ScreenContext) {
     groups,
     rows,
     isEmpty,
+    /** Texts are worked out for the rows on screen only: a chip tap stays quick over years of records. */
     card: recordCard,
+    header: groupHeader,
     choose(key: string) {
       state.filter = key
     },

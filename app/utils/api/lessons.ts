@@ -1,4 +1,4 @@
-import type { CheckoutBody, LessonPageAnswer } from '../../../server/schemas/lessons'
+import type { CheckoutBody, LessonSummaryPageAnswer } from '../../../server/schemas/lessons'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
@@ -9,8 +9,12 @@ export function createLessonCalls(api: ApiClient) {
   return {
     /** `params`: {month}, {from, to} or {studentId}; the service reads no unbounded list. */
     listLessons: async (params: Params) => api.get('/lessons', params),
-    /** Up to `limit` records of the whole history after the cursor `after` (from the start without one). */
-    lessonPage: async (limit: number, after?: string) => api.get<Partial<LessonPageAnswer> | null>('/lessons', { limit, after }),
+    /**
+     * Up to `limit` records of the whole history after the cursor `after` (from the start without
+     * one), each as a list shows it: without the lesson's notes.
+     */
+    summaryPage: async (limit: number, after?: string) =>
+      api.get<Partial<LessonSummaryPageAnswer> | null>('/lessons', { limit, after, fields: 'summary' }),
     /** `courseId`: the course that is checked out. */
     /** Offline the answer is the local result of the queued write, not the course. */
     checkout: async (courseId: unknown, body: CheckoutBody) =>
