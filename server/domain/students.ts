@@ -76,9 +76,13 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
   return figures
 }
 
+// Most students keep these columns empty: their answers need no parse.
+const listOf = (text: string) => (text === '[]' || text === '' ? [] : jsonList(text))
+const mapOf = (text: string) => (text === '{}' || text === '' ? {} : jsonMap(text))
+
 function priceMap(text: string): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const [subject, cents] of Object.entries(jsonMap(text))) {
+  for (const [subject, cents] of Object.entries(mapOf(text))) {
     if (typeof cents === 'number') out[subject] = yuan(cents)
   }
   return out
@@ -95,18 +99,18 @@ export function studentAnswer(row: StudentRow, figures: StudentFigures = NO_FIGU
     gender: row.gender,
     grade: row.grade,
     subject: row.subject,
-    subjects: jsonList(row.subjects).filter((s): s is string => typeof s === 'string'),
+    subjects: listOf(row.subjects).filter((s): s is string => typeof s === 'string'),
     textbook_version: row.textbook_version,
     subject_prices: priceMap(row.subject_prices),
-    subject_textbooks: jsonMap(row.subject_textbooks),
+    subject_textbooks: mapOf(row.subject_textbooks),
     price,
     hourly_rate: price,
     parent_name: row.parent_name,
     parent_phone: row.parent_phone,
     address: row.address,
     notes: row.notes,
-    tags: jsonList(row.tags),
-    weak_points: jsonList(row.weak_points),
+    tags: listOf(row.tags),
+    weak_points: listOf(row.weak_points),
     status: row.status,
     remaining_hours: hours(remaining),
     total_hours: hours(row.hours_base_tenths + figures.paidTenths),
