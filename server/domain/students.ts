@@ -1,5 +1,6 @@
 import { sql, type Selectable, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inTurn } from '../db/turns.js'
 import type { StudentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
@@ -64,7 +65,11 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     if (!f) figures.set(id, (f = { ...NO_FIGURES }))
     return f
   }
-  const [paidRows, taughtRows, billedRows] = await Promise.all([payments.execute(), taught.execute(), billed.execute()])
+  const [paidRows, taughtRows, billedRows] = await Promise.all([
+    inTurn(db, () => payments.execute()),
+    inTurn(db, () => taught.execute()),
+    inTurn(db, () => billed.execute()),
+  ])
   for (const p of paidRows) {
     const f = of(p.student_id)
     f.paidTenths = Number(p.tenths ?? 0)
@@ -305,7 +310,7 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
 
 export async function listStudents(db: Db, teacherId: number) {
   const [rows, figures] = await Promise.all([
-    db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute(),
+    inTurn(db, () => db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute()),
     studentFigures(db, teacherId),
   ])
   return rows.map((row) => studentAnswer(row, figures.get(row.id)))

@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely'
+import { onPostgres } from './migrations/columns.js'
+import { inScopedTransaction } from './scoped.js'
+
+/*
+ * Turns of the event loop for reads made of several heavy queries. On SQLite every query runs on
+ * the event loop, so such a read would hold it for the sum of its queries while other requests
+ * wait. `inTurn` runs a query in a turn of its own: the loop takes in what has arrived before it.
+ * Waiters are let go one per turn in the order they came, so reads that run side by side do not
+ * take their next queries back to back. On PostgreSQL queries wait off the loop, and a transaction
+ * keeps its connection while it waits: there they run at once.
+ */
+
+const waiting: (() => void)[] = []
+let scheduled = false
+
+function releaseOne(): void {
+  waiting.shift()?.()
+  if (waiting.length > 0) setImmediate(releaseOne)
+  else scheduled = false
+}
+
+/** Resolves in a later turn of the event loop, after the waiters that came before. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve)
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(releaseOne)
+    }
+  })
+}
+
+/** Runs `work` in a turn of its own on SQLite outside a transaction, else at once. */
+export async function inTurn<T>(db: Kysely<any>, work: () => Promise<T>): Promise<T> {
+  if (!db.isTransaction && !inScopedTransaction() && !onPostgres(db)) await nextTurn()
+  return work()
+}
