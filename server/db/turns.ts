@@ -31,8 +31,13 @@ export function nextTurn(): Promise<void> {
   })
 }
 
-/** Runs `work` in a turn of its own on SQLite outside a transaction, else at once. */
+/** True where queries run on the event loop and may wait for a turn: SQLite, outside a transaction. */
+export function takesTurns(db: Kysely<any>): boolean {
+  return !db.isTransaction && !inScopedTransaction() && !onPostgres(db)
+}
+
+/** Runs `work` in a turn of its own where queries take turns, else at once. */
 export async function inTurn<T>(db: Kysely<any>, work: () => Promise<T>): Promise<T> {
-  if (!db.isTransaction && !inScopedTransaction() && !onPostgres(db)) await nextTurn()
+  if (takesTurns(db)) await nextTurn()
   return work()
 }

@@ -65,3 +65,15 @@ describe('hours of a student with lessons of a term bill', () => {
     expect(brief.pendingList).toEqual([{ id: bing.id, name: '丙', pending: 100 }])
   })
 })
+
+describe('the student list of a teacher with many students', () => {
+  it('holds every student once, in order, with her figures', async () => {
+    const t = (await signUp(server)).token
+    const ids: number[] = []
+    // Two full pages of the read and one more student.
+    for (let i = 0; i < 201; i++) ids.push((await data('POST', '/students', { name: `学生${i}`, remaining_hours: i % 7 }, t)).id)
+    const list = (await data('GET', '/students', undefined, t)) as { id: number; remaining_hours: number }[]
+    expect(list.map((s) => s.id)).toEqual(ids)
+    expect(list.map((s) => s.remaining_hours)).toEqual(ids.map((_, i) => i % 7))
+  })
+})
