@@ -41,3 +41,23 @@ export async function inTurn<T>(db: Kysely<any>, work: () => Promise<T>): Promis
   if (takesTurns(db)) await nextTurn()
   return work()
 }
+
+/**
+ * Every row of a read in id order: where queries take turns a page of `size` rows a turn, each
+ * page after the last id of the one before; else all at once. `read` gives the rows with ids
+ * above `after`, at most `limit` of them when it is not null.
+ */
+export async function inPages<R extends { id: number }>(
+  db: Kysely<any>,
+  size: number,
+  read: (after: number, limit: number | null) => Promise<R[]>,
+): Promise<R[]> {
+  if (!takesTurns(db)) return read(0, null)
+  const rows: R[] = []
+  for (;;) {
+    const after = rows.length ? rows[rows.length - 1].id : 0
+    const page = await inTurn(db, () => read(after, size))
+    rows.push(...page)
+    if (page.length < size) return rows
+  }
+}

@@ -1,9 +1,9 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
-import { inTurn } from '../db/turns.js'
+import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
-import { studentFigures } from './students.js'
+import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
 
 /**
@@ -121,8 +121,8 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
   // Per student, the last lesson before today and whether one is coming: each an index seek on
   // (teacher, student, date), so the cost follows the number of students, not of lessons.
   const live = sql<boolean>`${sql.ref('c.teacher_id')} = ${teacherId} and ${sql.ref('c.cancelled_at')} is null and ${sql.ref('c.status')} <> 'cancelled'`
-  const studentsRead = inTurn(db, () =>
-    db
+  const studentsRead = inPages(db, STUDENTS_PAGE, (after, limit) => {
+    const read = db
       .selectFrom('students as s')
       .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
       .select((eb) => [
@@ -145,9 +145,10 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
           .as('next_date'),
       ])
       .where('s.teacher_id', '=', teacherId)
+      .where('s.id', '>', after)
       .orderBy('s.id')
-      .execute(),
-  )
+    return (limit === null ? read : read.limit(limit)).execute()
+  })
   const [todays, students, figures, classDates] = await Promise.all([
     todaysRead,
     studentsRead,

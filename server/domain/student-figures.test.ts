@@ -67,7 +67,7 @@ describe('hours of a student with lessons of a term bill', () => {
 })
 
 describe('the student list of a teacher with many students', () => {
-  it('holds every student once, in order, with her figures', async () => {
+  it('holds every student once, in order, with her figures, in the list and the brief', async () => {
     const t = (await signUp(server)).token
     const ids: number[] = []
     // Two full pages of the read and one more student.
@@ -75,5 +75,9 @@ describe('the student list of a teacher with many students', () => {
     const list = (await data('GET', '/students', undefined, t)) as { id: number; remaining_hours: number }[]
     expect(list.map((s) => s.id)).toEqual(ids)
     expect(list.map((s) => s.remaining_hours)).toEqual(ids.map((_, i) => i % 7))
+    const brief = await data('GET', '/stats/today-brief?threshold=5', undefined, t)
+    const low = ids.map((id, i) => ({ id, remainingHours: i % 7 })).filter((s) => s.remainingHours <= 5)
+    low.sort((a, b) => a.remainingHours - b.remainingHours || a.id - b.id)
+    expect(brief.lowHoursList.map((s: { id: number; remainingHours: number }) => ({ id: s.id, remainingHours: s.remainingHours }))).toEqual(low)
   })
 })

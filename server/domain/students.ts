@@ -1,6 +1,6 @@
 import { sql, type Selectable, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
-import { inTurn, takesTurns } from '../db/turns.js'
+import { inPages, inTurn } from '../db/turns.js'
 import type { StudentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
@@ -309,18 +309,13 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
 }
 
 /** Where queries take turns, the teacher's students are read this many at a time, a page a turn. */
-const ROWS_PAGE = 100
+export const STUDENTS_PAGE = 100
 
-async function studentRows(db: Db, teacherId: number): Promise<StudentRow[]> {
-  const all = db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id')
-  if (!takesTurns(db)) return all.execute()
-  const rows: StudentRow[] = []
-  for (;;) {
-    const after = rows.length ? rows[rows.length - 1].id : 0
-    const page = await inTurn(db, () => all.where('id', '>', after).limit(ROWS_PAGE).execute())
-    rows.push(...page)
-    if (page.length < ROWS_PAGE) return rows
-  }
+function studentRows(db: Db, teacherId: number): Promise<StudentRow[]> {
+  return inPages(db, STUDENTS_PAGE, (after, limit) => {
+    const read = db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).where('id', '>', after).orderBy('id')
+    return (limit === null ? read : read.limit(limit)).execute()
+  })
 }
 
 export async function listStudents(db: Db, teacherId: number) {
