@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installWriteScope } from './http/write-scope.js'
 import { installAnswerMemo } from './http/answer-memo.js'
+import { installReadTurns } from './http/read-turns.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { createFaultReporter, requestLogger } from './http/log-safety.js'
 import { installAnswerCompression } from './http/compress-answers.js'
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installIdempotency(app)
   installWriteScope(app)
   installAnswerMemo(app)
+  installReadTurns(app)
 
   await registerApi(app)
   await app.register(uploads)

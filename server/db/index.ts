@@ -5,6 +5,7 @@ import pg from 'pg'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { ScopedDialect } from './scoped.js'
+import { withRowsBuiltInJs } from './sqlite-rows.js'
 export { inScopedTransaction } from './scoped.js'
 
 export type Db = Kysely<DB>
@@ -52,7 +53,7 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
     let statement = kept.get(sql)
     if (!statement) {
       if (kept.size >= STATEMENT_CACHE_SIZE) kept.clear()
-      statement = sqlite.prepare(sql)
+      statement = withRowsBuiltInJs(sqlite.prepare(sql))
       kept.set(sql, statement)
     }
     return statement

@@ -1,8 +1,9 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
-import { studentFigures } from './students.js'
+import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
 
 /**
@@ -59,20 +60,24 @@ const isCancelled = (c: { cancelled_at: string | null; status: string }) => !!c.
 
 /** The last and next class lesson of each class member: class lessons count for every member. */
 async function classLessonDates(db: Db, teacherId: number, today: string, live: RawBuilder<boolean>) {
-  const members = await db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute()
+  const members = await inTurn(db, () =>
+    db.selectFrom('class_members').select(['class_id', 'student_id']).where('teacher_id', '=', teacherId).execute(),
+  )
   if (members.length === 0) return []
-  const rows = await db
-    .selectFrom('courses as c')
-    .select((eb) => [
-      'c.class_id',
-      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
-      eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
-    ])
-    .where(live)
-    .where('c.student_id', 'is', null)
-    .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
-    .groupBy('c.class_id')
-    .execute()
+  const rows = await inTurn(db, () =>
+    db
+      .selectFrom('courses as c')
+      .select((eb) => [
+        'c.class_id',
+        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} < ${today} then ${sql.ref('c.date')} end`).as('last_past'),
+        eb.fn.max<string | null>(sql`case when ${sql.ref('c.date')} >= ${today} then ${sql.ref('c.date')} end`).as('next_date'),
+      ])
+      .where(live)
+      .where('c.student_id', 'is', null)
+      .where('c.class_id', 'in', [...new Set(members.map((m) => m.class_id))])
+      .groupBy('c.class_id')
+      .execute(),
+  )
   const byClass = new Map(rows.map((row) => [row.class_id, row]))
   return members.map((m) => ({ studentId: m.student_id, lastPast: byClass.get(m.class_id)?.last_past ?? null, next: byClass.get(m.class_id)?.next_date ?? null }))
 }
@@ -80,64 +85,70 @@ async function classLessonDates(db: Db, teacherId: number, today: string, live: 
 export async function todayBrief(db: Db, teacherId: number, timeZone: string, threshold: number, now: Date = new Date()): Promise<TodayBrief> {
   const { date: today, time: nowTime } = localParts(now, timeZone)
 
-  // The reads are independent: on PostgreSQL they run side by side on the pool.
-  const todaysRead = db
-    .selectFrom('courses as c')
-    .leftJoin('students as s', 's.id', 'c.student_id')
-    .leftJoin('classes as k', 'k.id', 'c.class_id')
-    .select([
-      'c.id',
-      'c.class_id',
-      'c.start_time',
-      'c.end_time',
-      'c.address',
-      'c.status',
-      'c.cancelled_at',
-      'c.checked_out_at',
-      's.name as s_name',
-      'k.name as k_name',
-    ])
-    .select((eb) =>
-      eb
-        .selectFrom('lesson_records as r')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('r.course_id', '=', 'c.id')
-        .as('record_count'),
-    )
-    .where('c.teacher_id', '=', teacherId)
-    .where('c.date', '=', today)
-    .orderBy('c.start_time')
-    .orderBy('c.id')
-    .execute()
+  // The reads are independent: on PostgreSQL they run side by side on the pool, on SQLite each in
+  // a turn of its own.
+  const todaysRead = inTurn(db, () =>
+    db
+      .selectFrom('courses as c')
+      .leftJoin('students as s', 's.id', 'c.student_id')
+      .leftJoin('classes as k', 'k.id', 'c.class_id')
+      .select([
+        'c.id',
+        'c.class_id',
+        'c.start_time',
+        'c.end_time',
+        'c.address',
+        'c.status',
+        'c.cancelled_at',
+        'c.checked_out_at',
+        's.name as s_name',
+        'k.name as k_name',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('lesson_records as r')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('r.course_id', '=', 'c.id')
+          .as('record_count'),
+      )
+      .where('c.teacher_id', '=', teacherId)
+      .where('c.date', '=', today)
+      .orderBy('c.start_time')
+      .orderBy('c.id')
+      .execute(),
+  )
 
   // Per student, the last lesson before today and whether one is coming: each an index seek on
   // (teacher, student, date), so the cost follows the number of students, not of lessons.
   const live = sql<boolean>`${sql.ref('c.teacher_id')} = ${teacherId} and ${sql.ref('c.cancelled_at')} is null and ${sql.ref('c.status')} <> 'cancelled'`
-  const studentsRead = db
-    .selectFrom('students as s')
-    .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
-    .select((eb) => [
-      eb
-        .selectFrom('courses as c')
-        .select('c.date')
-        .whereRef('c.student_id', '=', 's.id')
-        .where(live)
-        .where('c.date', '<', today)
-        .orderBy('c.date', 'desc')
-        .limit(1)
-        .as('last_past'),
-      eb
-        .selectFrom('courses as c')
-        .select('c.date')
-        .whereRef('c.student_id', '=', 's.id')
-        .where(live)
-        .where('c.date', '>=', today)
-        .limit(1)
-        .as('next_date'),
-    ])
-    .where('s.teacher_id', '=', teacherId)
-    .orderBy('s.id')
-    .execute()
+  const studentsRead = inPages(db, STUDENTS_PAGE, (after, limit) => {
+    const read = db
+      .selectFrom('students as s')
+      .select(['s.id', 's.name', 's.status', 's.price_cents', 's.hours_base_tenths'])
+      .select((eb) => [
+        eb
+          .selectFrom('courses as c')
+          .select('c.date')
+          .whereRef('c.student_id', '=', 's.id')
+          .where(live)
+          .where('c.date', '<', today)
+          .orderBy('c.date', 'desc')
+          .limit(1)
+          .as('last_past'),
+        eb
+          .selectFrom('courses as c')
+          .select('c.date')
+          .whereRef('c.student_id', '=', 's.id')
+          .where(live)
+          .where('c.date', '>=', today)
+          .limit(1)
+          .as('next_date'),
+      ])
+      .where('s.teacher_id', '=', teacherId)
+      .where('s.id', '>', after)
+      .orderBy('s.id')
+    return (limit === null ? read : read.limit(limit)).execute()
+  })
   const [todays, students, figures, classDates] = await Promise.all([
     todaysRead,
     studentsRead,

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inTurn } from '../db/turns.js'
 import { hours, yuan } from './money.js'
 import { localToday } from './time.js'
 
@@ -28,15 +29,17 @@ export async function paymentSummary(db: Db, teacherId: number, timeZone: string
       .select([signedCents.as('amount_cents'), signedTenths.as('hours_tenths'), sql<number>`count(*)`.as('count')])
 
   const [thisMonth, total, byMethod, byStudent] = await Promise.all([
-    base().where('p.pay_time', 'like', `${month}%`).executeTakeFirst(),
-    base().executeTakeFirst(),
-    base().select('p.pay_method as method').groupBy('p.pay_method').orderBy('p.pay_method').execute(),
-    base()
-      .innerJoin('students as s', 's.id', 'p.student_id')
-      .select(['p.student_id', 's.name as student_name'])
-      .groupBy(['p.student_id', 's.name'])
-      .orderBy('p.student_id')
-      .execute(),
+    inTurn(db, () => base().where('p.pay_time', 'like', `${month}%`).executeTakeFirst()),
+    inTurn(db, () => base().executeTakeFirst()),
+    inTurn(db, () => base().select('p.pay_method as method').groupBy('p.pay_method').orderBy('p.pay_method').execute()),
+    inTurn(db, () =>
+      base()
+        .innerJoin('students as s', 's.id', 'p.student_id')
+        .select(['p.student_id', 's.name as student_name'])
+        .groupBy(['p.student_id', 's.name'])
+        .orderBy('p.student_id')
+        .execute(),
+    ),
   ])
   return {
     month: { key: month, ...figures(thisMonth) },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
 import { hours, yuan } from './money.js'
 import { POOL_KINDS } from './payments.js'
@@ -86,12 +87,12 @@ export async function periodStats(db: Db, teacherId: number, period: StatsPeriod
     ])
     .where('teacher_id', '=', teacherId)
 
-  // Independent reads: on PostgreSQL they run side by side on the pool.
+  // Independent reads: on PostgreSQL they run side by side on the pool, on SQLite each in a turn.
   const [c, l, p, s] = await Promise.all([
-    courses.executeTakeFirstOrThrow(),
-    lessons.executeTakeFirstOrThrow(),
-    payments.executeTakeFirstOrThrow(),
-    students.executeTakeFirstOrThrow(),
+    inTurn(db, () => courses.executeTakeFirstOrThrow()),
+    inTurn(db, () => lessons.executeTakeFirstOrThrow()),
+    inTurn(db, () => payments.executeTakeFirstOrThrow()),
+    inTurn(db, () => students.executeTakeFirstOrThrow()),
   ])
   return {
     type: period.kind,

@@ -1,5 +1,6 @@
 import { sql, type Selectable, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { inPages, inTurn } from '../db/turns.js'
 import type { StudentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
@@ -34,18 +35,29 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     .where('teacher_id', '=', teacherId)
     .where('status', '<>', 'void')
     .groupBy('student_id')
-  // Lessons of a course tied to a term bill are paid by the bill and take no hours.
-  let lessons = db
-    .selectFrom('lesson_records as l')
-    .leftJoin('courses as c', 'c.id', 'l.course_id')
+  // Lessons of a course tied to a term bill are paid by the bill and take no hours. Every lesson is
+  // summed from an index alone and those of the few billed courses are taken off: joining each
+  // lesson record to its course costs ten times more. The cross join keeps SQLite on the billed
+  // courses first, each one's records found by course.
+  let taught = db
+    .selectFrom('lesson_records')
+    .select((eb) => ['student_id', eb.fn.sum<number>('hours_tenths').as('tenths')])
+    .where('teacher_id', '=', teacherId)
+    .where('student_id', 'is not', null)
+    .groupBy('student_id')
+  let billed = db
+    .selectFrom('courses as c')
+    .crossJoin('lesson_records as l')
     .select((eb) => ['l.student_id', eb.fn.sum<number>('l.hours_tenths').as('tenths')])
-    .where('l.teacher_id', '=', teacherId)
-    .where('l.student_id', 'is not', null)
-    .where('c.bill_id', 'is', null)
+    .whereRef('l.course_id', '=', 'c.id')
+    .whereRef('l.teacher_id', '=', 'c.teacher_id')
+    .where('c.teacher_id', '=', teacherId)
+    .where('c.bill_id', 'is not', null)
     .groupBy('l.student_id')
   if (studentId !== undefined) {
     payments = payments.where('student_id', '=', studentId)
-    lessons = lessons.where('l.student_id', '=', studentId)
+    taught = taught.where('student_id', '=', studentId)
+    billed = billed.where('l.student_id', '=', studentId)
   }
   const figures = new Map<number, StudentFigures>()
   const of = (id: number) => {
@@ -53,20 +65,29 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     if (!f) figures.set(id, (f = { ...NO_FIGURES }))
     return f
   }
-  const [paid, taught] = await Promise.all([payments.execute(), lessons.execute()])
-  for (const p of paid) {
+  const [paidRows, taughtRows, billedRows] = await Promise.all([
+    inTurn(db, () => payments.execute()),
+    inTurn(db, () => taught.execute()),
+    inTurn(db, () => billed.execute()),
+  ])
+  for (const p of paidRows) {
     const f = of(p.student_id)
     f.paidTenths = Number(p.tenths ?? 0)
     f.paidCents = Number(p.cents ?? 0)
     f.expireAt = p.expire_at ?? null
   }
-  for (const l of taught) of(l.student_id!).usedTenths = Number(l.tenths ?? 0)
+  for (const l of taughtRows) of(l.student_id!).usedTenths = Number(l.tenths ?? 0)
+  for (const l of billedRows) if (l.student_id !== null) of(l.student_id).usedTenths -= Number(l.tenths ?? 0)
   return figures
 }
 
+// Most students keep these columns empty: their answers need no parse.
+const listOf = (text: string) => (text === '[]' || text === '' ? [] : jsonList(text))
+const mapOf = (text: string) => (text === '{}' || text === '' ? {} : jsonMap(text))
+
 function priceMap(text: string): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const [subject, cents] of Object.entries(jsonMap(text))) {
+  for (const [subject, cents] of Object.entries(mapOf(text))) {
     if (typeof cents === 'number') out[subject] = yuan(cents)
   }
   return out
@@ -83,18 +104,18 @@ export function studentAnswer(row: StudentRow, figures: StudentFigures = NO_FIGU
     gender: row.gender,
     grade: row.grade,
     subject: row.subject,
-    subjects: jsonList(row.subjects).filter((s): s is string => typeof s === 'string'),
+    subjects: listOf(row.subjects).filter((s): s is string => typeof s === 'string'),
     textbook_version: row.textbook_version,
     subject_prices: priceMap(row.subject_prices),
-    subject_textbooks: jsonMap(row.subject_textbooks),
+    subject_textbooks: mapOf(row.subject_textbooks),
     price,
     hourly_rate: price,
     parent_name: row.parent_name,
     parent_phone: row.parent_phone,
     address: row.address,
     notes: row.notes,
-    tags: jsonList(row.tags),
-    weak_points: jsonList(row.weak_points),
+    tags: listOf(row.tags),
+    weak_points: listOf(row.weak_points),
     status: row.status,
     remaining_hours: hours(remaining),
     total_hours: hours(row.hours_base_tenths + figures.paidTenths),
@@ -287,11 +308,18 @@ export async function updateStudent(db: Db, teacherId: number, timeZone: string,
   return studentDetail(db, teacherId, id)
 }
 
+/** Where queries take turns, the teacher's students are read this many at a time, a page a turn. */
+export const STUDENTS_PAGE = 100
+
+function studentRows(db: Db, teacherId: number): Promise<StudentRow[]> {
+  return inPages(db, STUDENTS_PAGE, (after, limit) => {
+    const read = db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).where('id', '>', after).orderBy('id')
+    return (limit === null ? read : read.limit(limit)).execute()
+  })
+}
+
 export async function listStudents(db: Db, teacherId: number) {
-  const [rows, figures] = await Promise.all([
-    db.selectFrom('students').selectAll().where('teacher_id', '=', teacherId).orderBy('id').execute(),
-    studentFigures(db, teacherId),
-  ])
+  const [rows, figures] = await Promise.all([studentRows(db, teacherId), studentFigures(db, teacherId)])
   return rows.map((row) => studentAnswer(row, figures.get(row.id)))
 }
 
