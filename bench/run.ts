@@ -54,7 +54,8 @@ async function serviceFigures(service: ServiceProcess) {
   const versionUrl = `${service.base}/api/version`
   const alone = await runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 })
   const during = await whileBusyTeacherLoads(service, () => runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 }))
-  const versionRatio = during.load.p99 / Math.max(alone.p99, 1)
+  // Latencies are kept to 0.1 ms: the floor only keeps a division by zero out.
+  const versionRatio = during.load.p99 / Math.max(alone.p99, 0.1)
   add(
     '`GET /version` p99 while the 20,000-lesson teacher loads her data, ÷ its p99 alone',
     '425 ms (÷ 3.7 ms)',
