@@ -34,30 +34,33 @@ function nodeDerive(): string[] {
 
   const core = createTestCore('http://127.0.0.1:9', { launch: false })
   const { model, unmount } = mountScreen(core, '/pages/lesson/list', createLessonListScreen, 'relaunch')
-  // What a load costs: the sort, the chips, the totals and the rows of "全部".
+  const tap = (key: string) => {
+    const start = performance.now()
+    model.choose(key)
+    void model.rows.value.length
+    void model.totals.value.totalHours
+    return performance.now() - start
+  }
+  // What a load costs: the sort, the chips, the totals and the rows of "全部". After each load the
+  // first tap of a chip works its rows out; later taps of it find them kept.
   const loads: number[] = []
+  const firstTaps: number[] = []
   for (let round = 0; round < 5; round++) {
+    model.choose('all')
     const start = performance.now()
     model.records.value = records.slice()
     void model.chips.value.length
     void model.totals.value.totalHours
     void model.rows.value.length
     loads.push(performance.now() - start)
+    for (const chip of model.chips.value.slice(1)) firstTaps.push(tap(chip.key))
   }
   const keys = model.chips.value.map((chip) => chip.key)
   const taps: number[] = []
-  for (let round = 0; round < 20; round++) {
-    for (const key of keys) {
-      const start = performance.now()
-      model.choose(key)
-      void model.rows.value.length
-      void model.totals.value.totalHours
-      taps.push(performance.now() - start)
-    }
-  }
+  for (let round = 0; round < 20; round++) for (const key of keys) taps.push(tap(key))
   unmount()
   return [
-    `lesson records, ${COUNT} in node (the list screen's model): chip tap to chips, groups and totals median ${ms(quantile(taps, 0.5))}, p95 ${ms(quantile(taps, 0.95))}, max ${ms(Math.max(...taps))} (goal ≤ 20 ms); a load (sort, chips, totals, rows) first ${ms(loads[0])}, then median ${ms(quantile(loads.slice(1), 0.5))}`,
+    `lesson records, ${COUNT} in node (the list screen's model): chip tap to chips, groups and totals, first tap of a chip after a load median ${ms(quantile(firstTaps, 0.5))}, p95 ${ms(quantile(firstTaps, 0.95))}, max ${ms(Math.max(...firstTaps))}; later taps median ${ms(quantile(taps, 0.5))}, max ${ms(Math.max(...taps))} (goal ≤ 20 ms); a load (sort, chips, totals, rows) first ${ms(loads[0])}, then median ${ms(quantile(loads.slice(1), 0.5))}`,
   ]
 }
 

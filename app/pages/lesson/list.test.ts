@@ -188,10 +188,19 @@ describe('the list screen against the service', () => {
       expect(t.nav.top()!.query).toEqual({ id: String(march) })
       t.nav.back()
 
+      // A chip shows what the latest load read, not what it showed before.
+      await taught(t, s, '2026-03-04', '英语', 1)
+      model.onShow()
+      await model.whenLoaded()
+      expect(model.state.filter).toBe('week')
+      expect(model.groups.value.map((g) => g.date)).toEqual(['2026-03-04', '2026-03-02'])
+      model.choose('subject:英语')
+      expect(model.groups.value.map((g) => g.date)).toEqual(['2026-03-04', '2025-03-05'])
+
       t.platform.network.setOnline(false)
       model.onShow()
       await model.whenLoaded()
-      expect(model.records.value.length).toBe(3)
+      expect(model.records.value.length).toBe(4)
     } finally {
       vi.useRealTimers()
     }

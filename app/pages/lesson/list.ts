@@ -28,6 +28,21 @@ export type ListRow =
 
 type Services = ScreenContext['core']['services']
 
+interface FilterView {
+  shown: LessonRecord[]
+  groups: RecordGroup<LessonRecord>[]
+  rows: ListRow[]
+}
+
+function rowsOf(groups: readonly RecordGroup<LessonRecord>[]): ListRow[] {
+  const out: ListRow[] = []
+  for (const group of groups) {
+    out.push({ kind: 'header', key: 'd' + group.date, group })
+    for (const record of group.records) out.push({ kind: 'card', key: 'r' + String(record.id), record })
+  }
+  return out
+}
+
 /** Every lesson record of the teacher, read page after page in the service's order. */
 export async function fetchAllLessons(services: Services): Promise<LessonRecord[]> {
   const records: LessonRecord[] = []
@@ -61,16 +76,25 @@ export function createLessonListScreen({ core, nav }: ScreenContext) {
     const t = lessonTotals(records.value, new Date())
     return { totalHours: hoursText(t.totalHours), monthHours: hoursText(t.monthHours), totalIncome: formatMoney(t.totalIncome) }
   })
-  const shown = computed(() => shownRecords(sorted.value, state.filter, new Date()))
-  const groups = computed<RecordGroup<LessonRecord>[]>(() => groupByDate(shown.value))
-  const rows = computed<ListRow[]>(() => {
-    const out: ListRow[] = []
-    for (const group of groups.value) {
-      out.push({ kind: 'header', key: 'd' + group.date, group })
-      for (const record of group.records) out.push({ kind: 'card', key: 'r' + String(record.id), record })
-    }
-    return markRaw(out)
+  // What a filter shows is worked out once per load: a teacher taps the chips back and forth.
+  const byFilter = computed(() => {
+    void sorted.value
+    return new Map<string, FilterView>()
   })
+  const view = computed<FilterView>(() => {
+    const kept = byFilter.value
+    let found = kept.get(state.filter)
+    if (!found) {
+      const shown = shownRecords(sorted.value, state.filter, new Date())
+      const groups = groupByDate(shown)
+      found = markRaw({ shown, groups, rows: rowsOf(groups) })
+      kept.set(state.filter, found)
+    }
+    return found
+  })
+  const shown = computed(() => view.value.shown)
+  const groups = computed(() => view.value.groups)
+  const rows = computed(() => view.value.rows)
   const isEmpty = computed(() => shown.value.length === 0)
 
   function load(): Promise<void> {
