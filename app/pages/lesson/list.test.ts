@@ -3,7 +3,9 @@ import { startTestServer, type TestServer } from '../../../server/test-support/s
 import { mountScreen } from '../../test-support/screen'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import type { LessonRecord } from '../../utils/records/types'
-import { createLessonListScreen } from './list'
+import { createTestCore } from '../../test-support/core'
+import { json, startOddServer } from '../../test-support/odd-server'
+import { createLessonListScreen, fetchAllLessons } from './list'
 import {
   detailUrl,
   groupByDate,
@@ -203,6 +205,34 @@ describe('the list screen against the service', () => {
       expect(model.records.value.length).toBe(4)
     } finally {
       vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['stops at a cursor it has read before', [{ next: 'c1' }, { next: 'c1' }], 'read', ['', 'c1']],
+    ['fails whole when a later page fails', [{ next: 'c1' }, { status: 500 }], 'failed', ['', 'c1']],
+  ])('reading the history page by page %s', async (_case, pages, outcome, afters) => {
+    const t = await signedInTeacher(server)
+    let served = 0
+    const odd = await startOddServer((req, res) => {
+      const page = pages[Math.min(served, pages.length - 1)] as { next?: string; status?: number }
+      const list = [{ id: ++served, course_id: 500 + served, date: '2026-01-0' + served, start_time: '10:00', subject: '数学', hours: 1, income: 100 }]
+      if (page.status) return json(res, page.status, { code: page.status, message: '服务暂不可用' })
+      json(res, 200, { code: 0, data: { list, next: page.next ?? null } })
+    })
+    try {
+      const core = createTestCore(odd.url)
+      core.auth.saveToken(t.token)
+      core.auth.setUser(t.auth.user()!)
+      const read = await fetchAllLessons(core.services).then(
+        (records) => records.map((r) => r.courseId),
+        () => 'failed',
+      )
+      expect(read).toEqual(outcome === 'read' ? [501, 502] : 'failed')
+      expect(odd.requests.map((r) => new URL(r.url, odd.url).searchParams.get('after') ?? '')).toEqual(afters)
+      expect(odd.requests.every((r) => new URL(r.url, odd.url).searchParams.get('fields') === 'summary')).toBe(true)
+    } finally {
+      await odd.close()
     }
   })
 

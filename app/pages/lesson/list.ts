@@ -46,19 +46,23 @@ function rowsOf(groups: readonly RecordGroup<LessonRecord>[]): ListRow[] {
 /** Every lesson record of the teacher, read page after page in the service's order. */
 export async function fetchAllLessons(services: Services): Promise<LessonRecord[]> {
   const records: LessonRecord[] = []
-  let after: string | undefined
   const seen = new Set<string>()
+  let reading = services.lessons.summaryPage(PAGE_SIZE)
   for (;;) {
-    const answer = await services.lessons.summaryPage(PAGE_SIZE, after)
+    const answer = await reading
+    const next: unknown = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.next : null
+    // A cursor seen before would read the same pages again, for ever.
+    const more = typeof next === 'string' && !!next && !seen.has(next)
+    if (more) {
+      seen.add(next)
+      // The next page is on its way while this one is taken in.
+      reading = services.lessons.summaryPage(PAGE_SIZE, next)
+    }
     for (const raw of listOf(answer)) {
       const record = raw ? toLessonRecord(raw) : null
       if (record) records.push(record)
     }
-    const next: unknown = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.next : null
-    // A cursor seen before would read the same pages again, for ever.
-    if (typeof next !== 'string' || !next || seen.has(next)) return records
-    seen.add(next)
-    after = next
+    if (!more) return records
   }
 }
 
