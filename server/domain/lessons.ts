@@ -128,7 +128,7 @@ export async function listLessons(db: Db, teacherId: number, filter: LessonFilte
 
 /**
  * What a list of the whole history shows of a record: who, when, what and the figures, without
- * the lesson's notes. A third of the columns, so a page costs the service and the app a third.
+ * the lesson's notes: about half the columns and bytes of a full record, and of what a page costs.
  */
 function summarySelect(db: Db, teacherId: number) {
   return db
