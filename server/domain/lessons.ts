@@ -33,20 +33,7 @@ export type LessonRow = Awaited<ReturnType<ReturnType<typeof lessonSelect>['exec
 
 export function lessonAnswer(row: LessonRow) {
   return {
-    id: row.id,
-    course_id: row.course_id,
-    student_id: row.student_id,
-    student_name: row.student_name ?? row.class_name ?? '',
-    class_id: row.class_id,
-    subject: row.subject,
-    date: row.date,
-    start_time: row.start_time,
-    end_time: row.end_time,
-    hours: hours(row.hours_tenths),
-    price: yuan(row.price_cents),
-    income: yuan(row.income_cents),
-    // What was taught follows the course, which stays editable after the check-out.
-    content: row.course_content,
+    ...lessonSummaryAnswer(row),
     student_performance: row.student_performance,
     feedback: row.student_performance,
     homework: row.homework,
@@ -54,11 +41,9 @@ export function lessonAnswer(row: LessonRow) {
     student_status: row.student_status,
     checkin_time: row.checkin_time,
     checkout_time: row.checkout_time,
-    confirmed_at: row.confirmed_at,
     cancelled_at: row.cancelled_at,
     cancel_reason: row.cancel_reason,
     makeup_for_id: row.makeup_for_id,
-    status: row.status,
     created_at: row.created_at,
     updated_at: row.updated_at,
   }
@@ -150,7 +135,7 @@ function summarySelect(db: Db, teacherId: number) {
       'r.hours_tenths',
       'r.price_cents',
       'r.income_cents',
-      'c.content',
+      'c.content as course_content',
       'r.confirmed_at',
       'r.status',
     ])
@@ -173,7 +158,8 @@ export function lessonSummaryAnswer(row: SummaryRow) {
     hours: hours(row.hours_tenths),
     price: yuan(row.price_cents),
     income: yuan(row.income_cents),
-    content: row.content,
+    // What was taught follows the course, which stays editable after the check-out.
+    content: row.course_content,
     confirmed_at: row.confirmed_at,
     status: row.status,
   }
