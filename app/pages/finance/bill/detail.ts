@@ -3,7 +3,7 @@ import { createScreenKit } from '../../../shell/kit/index'
 import type { ScreenContext } from '../../../shell/screen'
 import { listOf } from '../../../utils/api/lists'
 import { cutTime, formatMoney, localDate, round1 } from '../../../utils/records/index'
-import { methodLabel } from '../payment-rules'
+import { methodLabel, REFUND_METHODS, refundAmountFor, refundHoursFor } from '../payment-rules'
 import { billActions, billFigures, payProblem, refundHint, refundProblem, statusTag, type Raw, type RefundForm } from './rules'
 
 const EDITOR = '/pages/finance/bill/add'
@@ -16,7 +16,6 @@ export const PAY_METHODS = [
   { code: 'bank', label: '银行卡' },
   { code: 'cash', label: '现金' },
 ]
-export const REFUND_METHODS = [...PAY_METHODS, { code: 'transfer', label: '转账' }]
 
 export function createBillDetailScreen({ core, nav }: ScreenContext) {
   const { services, platform, auth, events, dialog } = core
@@ -146,16 +145,14 @@ export function createBillDetailScreen({ core, nav }: ScreenContext) {
 
   function typeHours(text: string) {
     state.refundForm.hours = text
-    const h = Number(text)
-    const price = figures.value.lessonPrice
-    if (text.trim() && Number.isFinite(h) && h >= 0 && price > 0) state.refundForm.amount = String(Math.round(h * price * 100) / 100)
+    const amount = refundAmountFor(text, figures.value.lessonPrice)
+    if (amount !== null) state.refundForm.amount = amount
   }
 
   function typeAmount(text: string) {
     state.refundForm.amount = text
-    const a = Number(text)
-    const price = figures.value.lessonPrice
-    if (text.trim() && Number.isFinite(a) && a >= 0 && price > 0) state.refundForm.hours = String(round1(a / price))
+    const hours = refundHoursFor(text, figures.value.lessonPrice)
+    if (hours !== null) state.refundForm.hours = hours
   }
 
   async function submitRefund() {
