@@ -1,7 +1,10 @@
 // The app's start in Chromium against the benchmark service: the bytes before the sign-in form,
 // and from the sign-in tap to the workbench's figures with the bytes that travel meanwhile.
 import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/test-support/server'
 
 /** CHROMIUM_PATH, else chromium on PATH; "" when there is none. */
 export function findChromium(): string {
@@ -11,6 +14,26 @@ export function findChromium(): string {
     if (found.status === 0 && found.stdout.trim()) return found.stdout.trim()
   }
   return ''
+}
+
+/**
+ * The built app (built first when there is no build) served by a fresh test service, and Chromium
+ * to open it in; null without Chromium. `close` ends both.
+ */
+export async function appInChromium(): Promise<{ server: TestServer; browser: Browser; close(): Promise<void> } | null> {
+  const executablePath = findChromium()
+  if (!executablePath) return null
+  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
+  const server = await startTestServer({ appDir: resolve('dist/app') })
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
 }
 
 export async function launch(executablePath: string): Promise<Browser> {

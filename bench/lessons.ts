@@ -1,18 +1,15 @@
 // The lesson record list with 20,000 records: deriving the chips, groups and totals per chip tap in
 // node, and the time to the rendered list in Chromium. Run alone with `npx tsx bench/lessons.ts`, or
 // through `npm run bench -- --all` (`--node` for the model's figures alone).
-import { findChromium } from './browser-start'
+import { appInChromium } from './browser-start'
 import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
 import { createLessonListScreen } from '../app/pages/lesson/list'
 import { createTestCore } from '../app/test-support/core'
 import { mountScreen } from '../app/test-support/screen'
 import { toLessonRecord } from '../app/utils/records/mappers'
 import type { LessonRecord } from '../app/utils/records/types'
-import { freshPhone, signUp, startTestServer } from '../server/test-support/server'
+import { freshPhone, signUp } from '../server/test-support/server'
 
 const COUNT = 20_000
 const NAMES = HISTORY_NAMES
@@ -66,12 +63,9 @@ function nodeDerive(): string[] {
 
 
 async function browserRender(): Promise<string[]> {
-  const executablePath = await findChromium()
-  if (!executablePath) return ['lesson records in Chromium: skipped (no Chromium; see README)']
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['lesson records in Chromium: skipped (no Chromium; see README)']
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     await signUp(server, phone)
@@ -116,8 +110,7 @@ async function browserRender(): Promise<string[]> {
       `lesson records, ${COUNT} in Chromium: ${coldStart.toFixed(0)} ms from a start of the app at the list to the rendered list (${Math.ceil(COUNT / 1000)} pages of GET /lessons, mapping, first paint; goal ≤ 1000 ms); ${cards} cards in the DOM; chip tap to painted frame median ${ms(quantile(taps, 0.5))}, max ${ms(Math.max(...taps))}`,
     ]
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

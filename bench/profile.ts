@@ -1,38 +1,21 @@
 // The 我的 tab of the teacher with 500 students and 20,000 lessons: the time from tapping the tab
 // to the overview figures, and the bytes loaded meanwhile. Run alone with `npx tsx bench/profile.ts`,
 // or through `npm run bench -- --all`.
-import { findChromium } from './browser-start'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { appInChromium } from './browser-start'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
-import { startTestServer } from '../server/test-support/server'
-import { seedBenchData } from './seed'
+import { recordEveryCourse, seedBenchData } from './seed'
 
 const BUSY_PHONE = '13800000000'
 
 
 export async function run(): Promise<string[]> {
-  const executablePath = await findChromium()
-  if (!executablePath) return ['profile tab in Chromium: skipped (no Chromium; see README)']
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['profile tab in Chromium: skipped (no Chromium; see README)']
+  const { server, browser } = app
   try {
     const { db } = server.app.ctx
     const { busyTeacherId } = await seedBenchData(db)
-    // Every seeded course was taught: one lesson record of two hours each.
-    const courses = await db.selectFrom('courses').select(['id', 'student_id', 'date']).where('teacher_id', '=', busyTeacherId).execute()
-    const now = '2026-12-01T08:00:00+08:00'
-    await db.transaction().execute(async (trx) => {
-      for (const c of courses) {
-        await trx
-          .insertInto('lesson_records')
-          .values({ teacher_id: busyTeacherId, course_id: c.id, student_id: c.student_id, hours_tenths: 20, price_cents: 15000, income_cents: 30000, created_at: now, updated_at: now } as never)
-          .execute()
-      }
-    })
+    const lessons = await recordEveryCourse(db, busyTeacherId)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
@@ -51,7 +34,7 @@ export async function run(): Promise<string[]> {
       tab.click()
       const check = () => {
         const text = document.body.innerText
-        if (text.includes('学生总数') && text.includes('${courses.length * 2}')) {
+        if (text.includes('学生总数') && text.includes('${lessons * 2}')) {
           requestAnimationFrame(() => {
             const took = performance.now() - start
             const bytes = performance.getEntriesByType('resource')
@@ -71,11 +54,10 @@ export async function run(): Promise<string[]> {
     await context.close()
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
     return [
-      `profile tab of 500 students and ${courses.length} lessons in Chromium: ${first.took.toFixed(0)} ms from tapping 我的 to the overview figures (${kb(first.bytes)} loaded, the screen's code included); shown again ${again.took.toFixed(0)} ms (${kb(again.bytes)}) (goal < 1 s)`,
+      `profile tab of 500 students and ${lessons} lessons in Chromium: ${first.took.toFixed(0)} ms from tapping 我的 to the overview figures (${kb(first.bytes)} loaded, the screen's code included); shown again ${again.took.toFixed(0)} ms (${kb(again.bytes)}) (goal < 1 s)`,
     ]
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

@@ -1,16 +1,12 @@
 // The timetable: deriving a busy month in the screen model, and opening the month view in Chromium.
-import { findChromium } from './browser-start'
-import { existsSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
-import { resolve } from 'node:path'
-import { chromium } from 'playwright-core'
+import { appInChromium } from './browser-start'
 import { markRaw } from 'vue'
 import { createTestCore } from '../app/test-support/core'
 import { screenContext } from '../app/shell/screen'
 import { toCourse } from '../app/utils/records/mappers'
 import { createWeekScreen } from '../app/pages/schedule/week'
 import type { WeekCourse } from '../app/pages/schedule/week-derive'
-import { freshPhone, signUp, call, setPassword, startTestServer } from '../server/test-support/server'
+import { freshPhone, signUp, call, setPassword } from '../server/test-support/server'
 import { COURSES, STUDENTS, SUBJECTS, monthOfCourses } from './month-cold'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -62,15 +58,14 @@ function nodeDerivation(): string[] {
 
 /** From navigation to the month view drawn with its day bars, in Chromium against the local service. */
 async function browserOpen(): Promise<string[]> {
-  const executablePath = findChromium()
-  if (!executablePath) return ['month view in Chromium: skipped (no Chromium; set CHROMIUM_PATH)']
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['month view in Chromium: skipped (no Chromium; set CHROMIUM_PATH)']
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     const { token: first } = await signUp(server, phone)
-    const token = await setPassword(server, first, 'bench-schedule')
+    const password = 'bench-schedule-1'
+    const token = await setPassword(server, first, password)
     const ids: number[] = []
     for (let i = 0; i < STUDENTS; i++) {
       const res = await call(server, 'POST', '/students', { token, body: { name: `学生${i}`, hourly_rate: 150, subjects: [SUBJECTS[i % 4]] } })
@@ -93,7 +88,7 @@ async function browserOpen(): Promise<string[]> {
     await page.goto(`${server.url}/app/`)
     await page.getByRole('button', { name: '密码登录' }).click()
     await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByPlaceholder('请输入密码').fill('bench-schedule')
+    await page.getByPlaceholder('请输入密码').fill(password)
     await page.getByRole('button', { name: '登 录' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
 
@@ -119,8 +114,7 @@ async function browserOpen(): Promise<string[]> {
       `month view in Chromium, page load of #/pages/schedule/week → bars drawn: median ${s.median.toFixed(0)} ms, max ${s.max.toFixed(0)} ms`,
     ]
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

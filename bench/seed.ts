@@ -61,3 +61,18 @@ export async function seedBenchData(db: Db): Promise<{ busyTeacherId: number; mo
   })
   return { busyTeacherId: busy.id, month }
 }
+
+/** Every course of the teacher taught: one lesson record of two hours at ¥150 each. Gives the count. */
+export async function recordEveryCourse(db: Db, teacherId: number): Promise<number> {
+  const courses = await db.selectFrom('courses').select(['id', 'student_id']).where('teacher_id', '=', teacherId).execute()
+  const now = '2026-12-01T08:00:00+08:00'
+  await db.transaction().execute(async (trx) => {
+    for (const c of courses) {
+      await trx
+        .insertInto('lesson_records')
+        .values({ teacher_id: teacherId, course_id: c.id, student_id: c.student_id, hours_tenths: 20, price_cents: 15000, income_cents: 30000, created_at: now, updated_at: now } as never)
+        .execute()
+    }
+  })
+  return courses.length
+}

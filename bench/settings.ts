@@ -2,38 +2,24 @@
 // "全量备份" to the download and the file's size, the lessons CSV, and `DELETE /auth/account` with
 // another teacher's reads running meanwhile. Run alone with `npx tsx bench/settings.ts`, or through
 // `npm run bench -- --all`.
-import { findChromium } from './browser-start'
-import { existsSync, statSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { appInChromium } from './browser-start'
+import { statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
-import { signUp, startTestServer } from '../server/test-support/server'
-import { seedBenchData } from './seed'
+import { signUp } from '../server/test-support/server'
+import { recordEveryCourse, seedBenchData } from './seed'
 
 const BUSY_PHONE = '13800000000'
 
 
 export async function run(): Promise<string[]> {
-  const executablePath = await findChromium()
-  if (!executablePath) return ['settings exports in Chromium: skipped (no Chromium; see README)']
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['settings exports in Chromium: skipped (no Chromium; see README)']
+  const { server, browser } = app
   const lines: string[] = []
   try {
     const { db } = server.app.ctx
     const { busyTeacherId } = await seedBenchData(db)
-    const courses = await db.selectFrom('courses').select(['id', 'student_id']).where('teacher_id', '=', busyTeacherId).execute()
-    const now = '2026-12-01T08:00:00+08:00'
-    await db.transaction().execute(async (trx) => {
-      for (const c of courses) {
-        await trx
-          .insertInto('lesson_records')
-          .values({ teacher_id: busyTeacherId, course_id: c.id, student_id: c.student_id, hours_tenths: 20, price_cents: 15000, income_cents: 30000, created_at: now, updated_at: now } as never)
-          .execute()
-      }
-    })
+    const lessons = await recordEveryCourse(db, busyTeacherId)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', acceptDownloads: true })
     const page = await context.newPage()
@@ -59,13 +45,13 @@ export async function run(): Promise<string[]> {
     }
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB'
     const backup = await timed(() => page.getByText('全量备份', { exact: true }).click())
-    lines.push(`backup of 500 students and ${courses.length} lessons in Chromium: ${backup.took.toFixed(0)} ms from "全量备份" to the download, ${mb(backup.size)} (goal < 3 s)`)
+    lines.push(`backup of 500 students and ${lessons} lessons in Chromium: ${backup.took.toFixed(0)} ms from "全量备份" to the download, ${mb(backup.size)} (goal < 3 s)`)
     await page.waitForTimeout(1600)
     const csv = await timed(async () => {
       await page.getByText('导出数据', { exact: true }).click()
       await page.getByText('导出课时记录', { exact: true }).click()
     })
-    lines.push(`lessons CSV of ${courses.length} records in Chromium: ${csv.took.toFixed(0)} ms from the choice to the download, ${mb(csv.size)} (goal < 3 s)`)
+    lines.push(`lessons CSV of ${lessons} records in Chromium: ${csv.took.toFixed(0)} ms from the choice to the download, ${mb(csv.size)} (goal < 3 s)`)
     await context.close()
 
     // The deletion, while another teacher reads her students over and over.
@@ -105,8 +91,7 @@ export async function run(): Promise<string[]> {
     )
     return lines
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

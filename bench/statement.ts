@@ -1,12 +1,9 @@
 // The monthly statement: the p99 of GET /students/{id}/statement for a student with 3,000 lesson
 // records, of GET /share/{token} under 20 concurrent parents, and the time Chromium takes to draw and
 // export the statement image. Run alone with `npx tsx bench/statement.ts`.
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
 import { freshPhone, signUp, startTestServer, type TestServer } from '../server/test-support/server'
-import { findChromium } from './browser-start'
+import { appInChromium } from './browser-start'
 
 const NOW = '2026-12-01T08:00:00+08:00'
 const RECORDS = 3000
@@ -94,12 +91,9 @@ async function serviceFigures(): Promise<string[]> {
 
 /** From the statement's answer to the exported image on screen, less the screen's 120 ms layout delay. */
 async function drawing(): Promise<string> {
-  const executablePath = findChromium()
-  if (!executablePath) return 'statement image in Chromium: skipped (no Chromium)'
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return 'statement image in Chromium: skipped (no Chromium)'
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     await signUp(server, phone)
@@ -134,8 +128,7 @@ async function drawing(): Promise<string> {
     await context.close()
     return `statement image in Chromium (~90 lines, drawn and exported at 680 px wide): median ${quantile(runs, 0.5).toFixed(0)} ms, worst ${runs.at(-1)!.toFixed(0)} ms (goal < 300 ms)`
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

@@ -1,15 +1,15 @@
 // The statistics screen: the gzip size of its own chunks, `derive` over 20,000 lesson records per
 // dimension in node, and opening the screen with 20,000 records in Chromium until the figures show.
 // Run alone with `npx tsx bench/stats.ts`, or through `npm run bench -- --all`.
-import { findChromium } from './browser-start'
+import { appInChromium } from './browser-start'
 import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
 import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { spawnSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
 import { derive, type Dimension, type StatsLesson } from '../app/pages/stats/derive'
-import { freshPhone, signUp, startTestServer } from '../server/test-support/server'
+import { freshPhone, signUp } from '../server/test-support/server'
 
 const COUNT = 20_000
 const BUDGET_KB = 20
@@ -77,12 +77,9 @@ function nodeDerive(): string[] {
 
 
 async function browserOpen(): Promise<string[]> {
-  const executablePath = await findChromium()
-  if (!executablePath) return ['statistics screen in Chromium: skipped (no Chromium; see README)']
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['statistics screen in Chromium: skipped (no Chromium; see README)']
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     await signUp(server, phone)
@@ -133,8 +130,7 @@ async function browserOpen(): Promise<string[]> {
       `statistics screen, ${COUNT} records in Chromium: from a start of the app at the screen until the figures show ${times.map((t) => t.toFixed(0) + ' ms').join(', ')} (goal ≤ 1500 ms; lesson records read ${reads.join(', ')}); capsule tap to painted frame max ${ms(Math.max(...taps))}`,
     ]
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

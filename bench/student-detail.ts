@@ -1,11 +1,8 @@
 // The student detail with a long history: the time to the rendered detail in Chromium for a student
 // with 1,000 courses, 300 payments and 100 scores (the trend chart drawn), and the p99 of
 // GET /students/{id}/account over 5,000 lesson records. Run alone with `npx tsx bench/student-detail.ts`.
-import { findChromium } from './browser-start'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { appInChromium } from './browser-start'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
 import { freshPhone, signUp, startTestServer, type TestServer } from '../server/test-support/server'
 
 const NOW = '2026-12-01T08:00:00+08:00'
@@ -93,12 +90,9 @@ async function accountP99(): Promise<string> {
 
 
 async function detailRender(): Promise<string> {
-  const executablePath = await findChromium()
-  if (!executablePath) return 'rendered student detail in Chromium: skipped (no Chromium; see README)'
-  if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return 'rendered student detail in Chromium: skipped (no Chromium; see README)'
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     await signUp(server, phone)
@@ -146,8 +140,7 @@ async function detailRender(): Promise<string> {
     await context.close()
     return `rendered student detail in Chromium (1,000 courses, 300 payments, 100 scores): ${courses.toFixed(0)} ms from the tap to the painted 1,000 course cards (goal < 1 s); the scores tab to the drawn 100-score chart ${chart.toFixed(0)} ms (its 100 ms delay included), surface ${size} device px`
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

@@ -1,16 +1,13 @@
 // The student list with 2,000 students: the search filter per keystroke in node, and the time to the
 // rendered list in Chromium. Run alone with `npx tsx bench/students.ts`, or through `npm run bench`.
-import { findChromium } from './browser-start'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { appInChromium } from './browser-start'
 import { pathToFileURL } from 'node:url'
-import { spawnSync } from 'node:child_process'
 import { createStudentListScreen } from '../app/pages/student/list'
 import { createTestCore } from '../app/test-support/core'
 import { mountScreen } from '../app/test-support/screen'
 import { toStudent } from '../app/utils/records/mappers'
 import type { Student } from '../app/utils/records/types'
-import { freshPhone, signUp, startTestServer } from '../server/test-support/server'
+import { freshPhone, signUp } from '../server/test-support/server'
 
 const COUNT = 2000
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
@@ -79,14 +76,9 @@ function nodeFilter(): string[] {
 
 
 async function browserRender(): Promise<string[]> {
-  const executablePath = await findChromium()
-  if (!executablePath) return ['rendered list in Chromium: skipped (no Chromium; see README)']
-  if (!existsSync('dist/app/index.html')) {
-    spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'ignore' })
-  }
-  const { chromium } = await import('playwright-core')
-  const server = await startTestServer({ appDir: resolve('dist/app') })
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const app = await appInChromium()
+  if (!app) return ['rendered list in Chromium: skipped (no Chromium; see README)']
+  const { server, browser } = app
   try {
     const phone = freshPhone()
     await signUp(server, phone)
@@ -181,8 +173,7 @@ async function browserRender(): Promise<string[]> {
       `search keystroke to painted frame in Chromium: median ${ms(quantile(keystrokes, 0.5))}, max ${ms(Math.max(...keystrokes))}; scroll to the end ${ms(scroll)} (last card: ${lastShown})`,
     ]
   } finally {
-    await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 
