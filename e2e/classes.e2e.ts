@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { join } from 'node:path'
-import { appWorksOffline, call, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, call, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -13,11 +12,6 @@ useAppAndBrowser((s, b) => {
 
 /** The phone's clock: Thursday 2 April 2026, 09:00 in Shanghai (it runs on from there). */
 const TODAY = new Date('2026-04-02T09:00:00+08:00')
-
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
-}
 
 interface Phone {
   token: string

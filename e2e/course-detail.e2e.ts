@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, phoneContext, shows, setPassword, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, call, eventually, phoneContext, setPassword, shows, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
-import { join } from 'node:path'
 
 let server: TestServer
 let browser: Browser
@@ -18,11 +17,6 @@ const PASSWORD = 'checkout-1'
 const TOMORROW = '2026-04-03'
 
 /** A screenshot into the folder E2E_SHOTS names, to look at what changed; nothing without it. */
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
-}
-
 interface Teacher {
   token: string
   phone: string

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { join } from 'node:path'
-import { appWorksOffline, call, eventually, freshPhone, phoneContext, setPassword, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, eventually, freshPhone, phoneContext, serviceData, setPassword, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -15,16 +14,7 @@ useAppAndBrowser((s, b) => {
 const TODAY = new Date('2026-03-08T10:00:00+08:00')
 const PASSWORD = 'records-1'
 
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
-}
-
-const data = async (token: string, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token, body })
-  expect(res.status, `${method} ${path}`).toBe(200)
-  return res.body.data
-}
+const data = (token: string, method: string, path: string, body?: unknown) => serviceData(server, token, method, path, body)
 
 /** Two students' lessons over two years, each checked out; gives the token, phone and one course id. */
 async function teacherWithRecords() {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { join } from 'node:path'
-import { appWorksOffline, call, eventually, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, call, eventually, phoneContext, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -10,11 +9,6 @@ useAppAndBrowser((s, b) => {
   server = s
   browser = b
 })
-
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
-}
 
 /** Signed in on a phone, with a student who has two two-hour maths lessons ahead. */
 async function teacher() {

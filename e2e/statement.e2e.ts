@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { call, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { eventually, freshPhone, phoneContext, serviceData, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -12,18 +11,9 @@ useAppAndBrowser((s, b) => {
   browser = b
 })
 
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true })
-}
-
 const seen = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
-const data = async (token: string, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token, body })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
-  return res.body.data
-}
+const data = (token: string, method: string, path: string, body?: unknown) => serviceData(server, token, method, path, body)
 
 function monthBefore(n: number): string {
   const d = new Date()
@@ -104,7 +94,7 @@ describe('the monthly statement', () => {
     await shows(seen(page, lastMonth))
     const save = button(page, '保存图片')
     await expect.poll(() => save.isEnabled()).toBe(true)
-    await snap(page, 'statement-teacher')
+    await snap(page, 'statement-teacher', { fullPage: true })
 
     const download = page.waitForEvent('download')
     await save.click()
@@ -141,7 +131,7 @@ describe('the monthly statement', () => {
     await shows(seen(p, '≈ ¥650，按当前单价估算'))
     await shows(seen(p, '长按识别收款码 · 向陈支付'))
     await expect.poll(() => p.getByRole('img', { name: '收款码' }).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
-    await snap(p, 'statement-parent')
+    await snap(p, 'statement-parent', { fullPage: true })
     await parent.close()
   })
 })
@@ -166,7 +156,7 @@ describe("the parents' report page", () => {
     await shows(seen(page, '课后作业：练习册P12'))
     await shows(seen(page, '15:00-16:30'))
     expect(await seen(page, '登录').count()).toBe(0)
-    await snap(page, 'share-report')
+    await snap(page, 'share-report', { fullPage: true })
 
     await button(page, `确认本次课（${lastMonth}-10）`).click()
     await shows(seen(page, `家长已确认 ${lastMonth}-10 的课时`))
@@ -214,7 +204,7 @@ describe("the parents' report page", () => {
     await button(page, '提交').click()
     await shows(seen(page, '提交失败，请稍后再试'))
     expect(await page.getByLabel('原因（选填）').inputValue()).toBe('发烧请假')
-    await snap(page, 'share-leave-offline')
+    await snap(page, 'share-leave-offline', { fullPage: true })
     await context.setOffline(false)
     await page.waitForTimeout(2500)
     expect((await data(token, 'GET', '/todos?limit=50')).filter((x: any) => x.student_id === studentId)).toEqual([])

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { join } from 'node:path'
-import { call, eventually, setPassword, shows, signUp, useAppAndBrowser } from './support'
+import { eventually, serviceData, setPassword, shows, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -23,11 +23,7 @@ async function snap(page: Page, name: string, cards: string[] = []) {
   for (const card of cards) await page.locator(card).screenshot({ path: join(folder, `${name}-${card.slice(1)}.png`) })
 }
 
-const data = async (token: string, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token, body })
-  expect(res.status, `${method} ${path}`).toBe(200)
-  return res.body.data
-}
+const data = (token: string, method: string, path: string, body?: unknown) => serviceData(server, token, method, path, body)
 
 /** 甲 at ¥100 an hour and 乙 at ¥150: seven lessons over 2023, 2024 and this month, each checked out; three payments. */
 async function teacherWithRecords() {

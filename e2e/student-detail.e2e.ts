@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, eventually, freshPhone, phoneContext, serviceData, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -11,18 +10,9 @@ useAppAndBrowser((s, b) => {
   browser = b
 })
 
-async function snap(page: Page, name: string) {
-  const folder = process.env.E2E_SHOTS
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true })
-}
-
 const seen = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true })
-const data = async (token: string, method: string, path: string, body?: unknown) => {
-  const res = await call(server, method, path, { token, body })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
-  return res.body.data
-}
+const data = (token: string, method: string, path: string, body?: unknown) => serviceData(server, token, method, path, body)
 
 /** Two lessons of 1.5 h at 99.99 taught, one cancelled, a payment of 500 and two maths scores. */
 async function teacherWithStudent() {
@@ -68,7 +58,7 @@ describe('the student detail', () => {
     await shows(seen(page, '3 节'))
     await shows(button(page, '待补 1 节 ›'))
     await shows(seen(page, '60%').or(page.getByRole('progressbar')))
-    await snap(page, 'student-detail-courses')
+    await snap(page, 'student-detail-courses', { fullPage: true })
     await button(page, /基础信息/).click()
     await expect(page.getByRole('link', { name: '13800138000' }).filter({ visible: true }).getAttribute('href')).resolves.toBe('tel:13800138000')
     await button(page, /基础信息/).click()
@@ -85,12 +75,12 @@ describe('the student detail', () => {
     await shows(seen(page, '¥500'))
     await shows(seen(page, '已核销 2 节'))
     await shows(seen(page, '+¥500'))
-    await snap(page, 'student-detail-payments')
+    await snap(page, 'student-detail-payments', { fullPage: true })
 
     await page.getByRole('tab', { name: '考试成绩' }).click()
     await shows(seen(page, '📈 成绩趋势'))
     await eventually(() => chartDrawn(page)).toBe(true)
-    await snap(page, 'student-detail-scores')
+    await snap(page, 'student-detail-scores', { fullPage: true })
 
     await data(token, 'POST', '/courses', { student_id: studentId, subject: '数学', date: '2026-03-11', start_time: '10:00', end_time: '11:30', makeup_for_id: cancelledId })
     await page.reload()
@@ -109,7 +99,7 @@ describe('the student detail', () => {
     expect(link).toMatch(new RegExp(`^${server.url}/app/#/pages/share/student\\?token=[A-Za-z0-9_-]{32,}$`))
     await button(page, '知道了').click()
     await page.waitForTimeout(800)
-    await snap(page, 'student-detail-after-share')
+    await snap(page, 'student-detail-after-share', { fullPage: true })
     // The blocking indicator of the share is gone once its dialog is.
     await expect(seen(page, '生成链接...').count()).resolves.toBe(0)
 
@@ -119,7 +109,7 @@ describe('the student detail', () => {
     await shows(seen(page, '向 138****8000 发送邀请？'))
     await button(page, '发送邀请').click()
     await shows(seen(page, '邀请已创建'))
-    await snap(page, 'student-detail-invite')
+    await snap(page, 'student-detail-invite', { fullPage: true })
     await button(page, '复制文案').click()
     await shows(seen(page, '已复制'))
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('打开小程序后授权手机号 138****8000，即可自动绑定')
@@ -150,7 +140,7 @@ describe('the student detail', () => {
     )
     await page.getByLabel('备注').fill('周末上课')
     await page.locator('.save').filter({ visible: true }).click()
-    await snap(page, 'student-detail-editor-saved')
+    await snap(page, 'student-detail-editor-saved', { fullPage: true })
     await shows(seen(page, '修改成功'))
     await page.waitForURL(/pages\/student\/detail/)
     await page.waitForTimeout(2500)
@@ -181,7 +171,7 @@ describe('the student detail', () => {
     await shows(button(page, '待补 1 节 ›'))
     await button(page, /^家长/).click()
     await shows(seen(page, '家长信息加载失败'))
-    await snap(page, 'student-detail-offline')
+    await snap(page, 'student-detail-offline', { fullPage: true })
     await button(page, '删除学生').click()
     await button(page, '确定').click()
     await button(page, '确认删除').click()

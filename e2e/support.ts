@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { resolve } from 'node:path'
-import { startTestServer, type TestServer } from '../server/test-support/server'
+import { join, resolve } from 'node:path'
+import { call, startTestServer, type TestServer } from '../server/test-support/server'
 
 export { freshPhone, signUp, call, setPassword } from '../server/test-support/server'
 
@@ -85,3 +85,16 @@ export function eventually<T>(read: () => Promise<T>) {
 }
 
 export const countOf = (locator: Locator) => () => locator.count()
+
+/** A screenshot into the folder E2E_SHOTS names, for looking at the screens; nothing without it. */
+export async function snap(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const folder = process.env.E2E_SHOTS
+  if (folder) await page.screenshot({ path: join(folder, `${name}.png`), fullPage: options.fullPage })
+}
+
+/** A fixture call straight to the service as the teacher of `token`; throws unless it answers 200. */
+export async function serviceData(server: TestServer, token: string, method: string, path: string, body?: unknown) {
+  const res = await call(server, method, path, { token, body })
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.body?.message}`)
+  return res.body.data
+}
