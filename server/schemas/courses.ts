@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Nullable } from './nullable.js'
 import { LessonAnswer } from './lessons.js'
 import { CANCEL_REASONS, OptEnum } from '../http/closed-sets.js'
 
@@ -7,8 +8,6 @@ import { CANCEL_REASONS, OptEnum } from '../http/closed-sets.js'
  * service's answers are checked against them (`conformance.ts`), and the app's calls and mapper
  * are typed from them, so a field renamed or dropped here fails the type check on both sides.
  */
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
 
 export const CancelBody = Type.Object({ reason: OptEnum(CANCEL_REASONS, { empty: true, nullable: true }) })
 export type CancelBody = Static<typeof CancelBody>

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Nullable } from './nullable.js'
 import { OptAmount, OptNullTxt } from '../domain/inputs.js'
 
 /**
@@ -12,8 +13,6 @@ export const CheckoutBody = Type.Object({
   homework: OptNullTxt(1000),
 })
 export type CheckoutBody = Static<typeof CheckoutBody>
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** A lesson record as the service sends it. */
 export const LessonAnswer = Type.Object({
