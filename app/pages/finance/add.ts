@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createScreenKit, messageOf } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
-import { localDate, round1, roundMoney, subjectPrice, toStudent, type Student } from '../../utils/records/index'
+import { localDate, round1, roundMoney, subjectPrice, studentsOf, type Student } from '../../utils/records/index'
 import {
   DEFAULT_EXPIRY,
   EXPIRY_OPTIONS,
@@ -264,9 +264,7 @@ export function createPaymentAddScreen({ core, nav }: ScreenContext) {
 
   async function loadStudents() {
     try {
-      state.students = listOf(await services.students.list())
-        .map((raw) => toStudent(raw))
-        .filter((s): s is Student => !!s)
+      state.students = studentsOf(await services.students.list())
     } catch (error) {
       logger.error('加载学生失败:', error)
       state.students = []

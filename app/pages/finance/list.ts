@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createLoadSequence, createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
-import { formatMoney, localDate, round1, toPayment, toStudent, type Student } from '../../utils/records/index'
+import { formatMoney, localDate, round1, toPayment, studentsOf, type Student } from '../../utils/records/index'
 import { METHOD_FILTERS, card, figures, methodRows, renewalMessage, studentRows, suggestedHours, type LedgerPayment, type MethodFilter } from './list-rules'
 
 export const PENDING_KEY = 'fin_pending_collapse'
@@ -107,9 +107,7 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
       sequences.students.run(
         () => services.students.list(),
         (answer) => {
-          state.students = listOf(answer)
-            .map((raw) => toStudent(raw))
-            .filter((s): s is Student => !!s)
+          state.students = studentsOf(answer)
           state.loaded.students = true
         },
         (e) => failed('students', e),

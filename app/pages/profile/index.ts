@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit } from '../../shell/kit/index'
-import { listOf } from '../../utils/api/lists'
 import { loadProfile } from '../../utils/api/profile-overlay'
-import { toStudent } from '../../utils/records/mappers'
+import { studentsOf } from '../../utils/records/mappers'
 import type { Student } from '../../utils/records/types'
 import { formatMoney, round1 } from '../../utils/records/values'
 import type { UserRecord } from '../../utils/api/auth'
@@ -110,7 +109,7 @@ export function createProfileScreen({ core, nav }: ScreenContext) {
       part(
         () => services.students.list(),
         (answer) => {
-          state.students = listOf(answer).map((raw) => toStudent(raw)).filter((s): s is Student => s !== null)
+          state.students = studentsOf(answer)
         },
         '加载学生失败:',
       ),

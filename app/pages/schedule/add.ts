@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
-import { toCourse, toStudent, type Course, type Id, type Raw, type Student } from '../../utils/records/index'
+import { toCourse, studentsOf, type Course, type Id, type Raw, type Student } from '../../utils/records/index'
 import type { FeedbackTemplate } from '../../utils/prefs'
 import {
   addHours,
@@ -137,9 +137,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
       state.students = []
     } else {
       try {
-        const list = listOf((await services.students.list()) as unknown)
-          .map((raw) => toStudent(raw))
-          .filter((s): s is Student => !!s)
+        const list = studentsOf(await services.students.list())
         state.students = sortStudents(list)
       } catch (error) {
         logger.error('加载学生失败:', error)

@@ -1,9 +1,8 @@
 import { computed, markRaw, reactive, shallowRef } from 'vue'
 import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
-import { listOf } from '../../utils/api/lists'
 import { prefsFromStored } from '../../utils/prefs'
-import { toStudent } from '../../utils/records/mappers'
+import { studentsOf } from '../../utils/records/mappers'
 import type { LessonRecord, Student } from '../../utils/records/types'
 import { fetchAllLessons } from '../lesson/list'
 import { monthAfter, monthBefore } from './calendar'
@@ -75,7 +74,7 @@ export function createStatsScreen({ core, nav }: ScreenContext) {
     const studentAnswer = studentRead.value
     return {
       lessons: lessonList.map((l) => (l.date.length > 10 ? { ...l, date: l.date.slice(0, 10) } : l)),
-      students: listOf(studentAnswer).map((raw) => toStudent(raw)).filter((s): s is Student => s !== null),
+      students: studentsOf(studentAnswer),
       summary: summaryAnswer && typeof summaryAnswer === 'object' ? (summaryAnswer as PaymentSummaryLike) : null,
       otherIncome: finiteOrNull((statsAnswer as { other_income?: unknown } | null)?.other_income),
     }

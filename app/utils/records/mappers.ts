@@ -1,4 +1,5 @@
 import { courseDisplayStatus } from './display-status'
+import { listOf } from '../api/lists'
 import { payMethodLabel } from './labels'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { LessonAnswer } from '../../../server/schemas/lessons'
@@ -85,6 +86,13 @@ export function toStudent(raw: StudentInput): Student | null {
     createdAt: text(raw.created_at),
     updatedAt: text(raw.updated_at),
   }
+}
+
+/** The students of a list answer (a bare list or `{list}`), entries that are no student left out. */
+export function studentsOf(answer: unknown): Student[] {
+  return listOf(answer)
+    .map((raw) => toStudent(raw))
+    .filter((s): s is Student => s !== null)
 }
 
 export function toLessonRecord(raw: LessonInput): LessonRecord | null {

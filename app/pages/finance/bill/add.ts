@@ -2,7 +2,7 @@ import { computed, reactive, toRef } from 'vue'
 import { createScreenKit } from '../../../shell/kit/index'
 import type { ScreenContext } from '../../../shell/screen'
 import { listOf } from '../../../utils/api/lists'
-import { cutTime, localDate, toCourse, toStudent, type Student } from '../../../utils/records/index'
+import { cutTime, localDate, toCourse, studentsOf, type Student } from '../../../utils/records/index'
 import { autoSelect, candidatesOf, lessonNumber, priceHint, saveProblem, toggle, type Candidate, type Raw } from './rules'
 
 export const BACK_AFTER_SAVE_MS = 500
@@ -53,9 +53,7 @@ export function createBillEditorScreen({ core, nav }: ScreenContext) {
 
   async function loadStudents() {
     try {
-      state.students = listOf(await services.students.list())
-        .map((raw) => toStudent(raw))
-        .filter((s): s is Student => !!s)
+      state.students = studentsOf(await services.students.list())
     } catch (error) {
       logger.error('加载学生失败:', error)
       state.students = []
