@@ -110,3 +110,13 @@ export async function signInToWorkbench(browser: Browser, base: string, phone: s
     await context.close()
   }
 }
+
+/** Signs the teacher of `phone` in on the page by a code (the service answers it in local mode). */
+export async function signInByCodeOnPage(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await page.goto(`${baseUrl}/app/`)
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('验证码已发送（调试模式）').waitFor()
+  await page.getByRole('button', { name: '登 录' }).click()
+  await page.waitForURL(/#\/pages\/index\/index/)
+}

@@ -1,6 +1,5 @@
 // A teacher's long lesson history for the benchmarks of the screens that read it (lesson records,
 // statistics): the same lessons in node and, stored straight into the service, in Chromium.
-import type { Page } from 'playwright-core'
 import type { Db } from '../server/db/index'
 
 export const HISTORY_SUBJECTS = ['数学', '英语', '物理', '化学', '语文', '生物']
@@ -78,15 +77,4 @@ export async function seedLessonHistory(db: Db, phone: string, count: number): P
         .execute()
     }
   })
-}
-
-
-/** Signs the teacher of `phone` in on the page by a code (the service answers it in local mode). */
-export async function signInByCodeOnPage(page: Page, baseUrl: string, phone: string): Promise<void> {
-  await page.goto(`${baseUrl}/app/`)
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText('验证码已发送（调试模式）').waitFor()
-  await page.getByRole('button', { name: '登 录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index/)
 }

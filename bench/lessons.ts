@@ -1,8 +1,8 @@
 // The lesson record list with 20,000 records: deriving the chips, groups and totals per chip tap in
 // node, and the time to the rendered list in Chromium. Run alone with `npx tsx bench/lessons.ts`, or
 // through `npm run bench -- --all` (`--node` for the model's figures alone).
-import { appInChromium } from './browser-start'
-import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
+import { HISTORY_NAMES, historyLesson, seedLessonHistory } from './lesson-history'
 import { pathToFileURL } from 'node:url'
 import { createLessonListScreen } from '../app/pages/lesson/list'
 import { createTestCore } from '../app/test-support/core'

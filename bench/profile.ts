@@ -1,7 +1,7 @@
 // The 我的 tab of the teacher with 500 students and 20,000 lessons: the time from tapping the tab
 // to the overview figures, and the bytes loaded meanwhile. Run alone with `npx tsx bench/profile.ts`,
 // or through `npm run bench -- --all`.
-import { appInChromium } from './browser-start'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
 import { pathToFileURL } from 'node:url'
 import { recordEveryCourse, seedBenchData } from './seed'
 
@@ -19,12 +19,7 @@ export async function run(): Promise<string[]> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(BUSY_PHONE)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, BUSY_PHONE)
     await page.waitForLoadState('networkidle')
 
     // In-page scripts are passed as text: tsx would add helpers to functions that the page lacks.

@@ -2,7 +2,7 @@
 // "全量备份" to the download and the file's size, the lessons CSV, and `DELETE /auth/account` with
 // another teacher's reads running meanwhile. Run alone with `npx tsx bench/settings.ts`, or through
 // `npm run bench -- --all`.
-import { appInChromium } from './browser-start'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
 import { statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { signUp } from '../server/test-support/server'
@@ -23,12 +23,7 @@ export async function run(): Promise<string[]> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', acceptDownloads: true })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(BUSY_PHONE)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, BUSY_PHONE)
     await page.waitForLoadState('networkidle')
     await page.evaluate(() => (location.hash = '#/pages/profile/settings'))
     await page.getByText('全量备份', { exact: true }).waitFor()

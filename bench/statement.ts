@@ -3,7 +3,7 @@
 // export the statement image. Run alone with `npx tsx bench/statement.ts`.
 import { pathToFileURL } from 'node:url'
 import { freshPhone, signUp, startTestServer, type TestServer } from '../server/test-support/server'
-import { appInChromium } from './browser-start'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
 
 const NOW = '2026-12-01T08:00:00+08:00'
 const RECORDS = 3000
@@ -100,12 +100,7 @@ async function drawing(): Promise<string> {
     const studentId = await seed(server, phone)
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, phone)
     await page.goto(`${server.url}/app/#/pages/student/statement?id=${studentId}&month=2025-06`)
     await page.getByRole('img', { name: '对账单图片' }).waitFor()
     const runs: number[] = []

@@ -1,8 +1,8 @@
 // The statistics screen: the gzip size of its own chunks, `derive` over 20,000 lesson records per
 // dimension in node, and opening the screen with 20,000 records in Chromium until the figures show.
 // Run alone with `npx tsx bench/stats.ts`, or through `npm run bench -- --all`.
-import { appInChromium } from './browser-start'
-import { HISTORY_NAMES, historyLesson, seedLessonHistory, signInByCodeOnPage } from './lesson-history'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
+import { HISTORY_NAMES, historyLesson, seedLessonHistory } from './lesson-history'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'

@@ -1,7 +1,7 @@
 // The student detail with a long history: the time to the rendered detail in Chromium for a student
 // with 1,000 courses, 300 payments and 100 scores (the trend chart drawn), and the p99 of
 // GET /students/{id}/account over 5,000 lesson records. Run alone with `npx tsx bench/student-detail.ts`.
-import { appInChromium } from './browser-start'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
 import { pathToFileURL } from 'node:url'
 import { freshPhone, signUp, startTestServer, type TestServer } from '../server/test-support/server'
 
@@ -99,12 +99,7 @@ async function detailRender(): Promise<string> {
     const studentId = await seed(server, phone, { courses: 1000, records: 0, payments: 300, scores: 100 })
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, phone)
     await page.getByRole('tab', { name: '学生' }).click()
     await page.getByRole('button', { name: /小红/ }).filter({ hasText: '›' }).first().waitFor()
 

@@ -1,6 +1,6 @@
 // The student list with 2,000 students: the search filter per keystroke in node, and the time to the
 // rendered list in Chromium. Run alone with `npx tsx bench/students.ts`, or through `npm run bench`.
-import { appInChromium } from './browser-start'
+import { appInChromium, signInByCodeOnPage } from './browser-start'
 import { pathToFileURL } from 'node:url'
 import { createStudentListScreen } from '../app/pages/student/list'
 import { createTestCore } from '../app/test-support/core'
@@ -109,12 +109,7 @@ async function browserRender(): Promise<string[]> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto(`${server.url}/app/`)
-    await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText('验证码已发送（调试模式）').waitFor()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await page.waitForURL(/#\/pages\/index\/index/)
+    await signInByCodeOnPage(page, server.url, phone)
 
     const countText = `共 ${COUNT} 名学生`
     // In-page scripts are passed as text: tsx would add helpers to functions that the page lacks.
