@@ -66,13 +66,7 @@ export const LessonSummaryAnswer = Type.Pick(LessonAnswer, [
 ])
 export type LessonSummaryAnswer = Static<typeof LessonSummaryAnswer>
 
-/** One page of the whole history: `next` is the cursor of the following page, null after the last. */
-export const LessonPageAnswer = Type.Object({
-  list: Type.Array(LessonAnswer),
-  next: Nullable(Type.String()),
-})
-export type LessonPageAnswer = Static<typeof LessonPageAnswer>
-
+/** One page of the whole history as a list reads it: `next` is the cursor of the following page, null after the last. */
 export const LessonSummaryPageAnswer = Type.Object({
   list: Type.Array(LessonSummaryAnswer),
   next: Nullable(Type.String()),
