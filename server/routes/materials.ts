@@ -7,6 +7,7 @@ import { ApiError, badRequest, notFound } from '../http/errors.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { QueryId } from '../domain/inputs.js'
 import { OptEnum } from '../http/closed-sets.js'
+import { nameProblem } from '../http/input-guard.js'
 import { MALFORMED_UPLOAD, NO_FILE, QUOTA_FULL } from '../http/receive-upload.js'
 import { usedBytes } from '../domain/uploads.js'
 import { folderMaterialStore, type MaterialStore } from '../domain/material-store.js'
@@ -130,6 +131,11 @@ export default async function materialsRoutes(app: FastifyInstance, options: { s
     }
     if (!part) throw badRequest(NO_FILE)
     const name = uploadName(part.filename)
+    const nameRefused = nameProblem(name)
+    if (nameRefused) {
+      part.file.resume()
+      throw badRequest(nameRefused)
+    }
     const fileType = extensionOfName(name)
     if (!materialType(fileType)) {
       part.file.resume()
