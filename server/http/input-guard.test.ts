@@ -131,6 +131,14 @@ describe('names', () => {
     expect((await call(server, 'GET', '/materials?scope=all', { token })).body.data).toEqual([])
   })
 
+  it('takes a payment for a student whose stored name predates the check', async () => {
+    const made = (await call(server, 'POST', '/students', { token, body: { name: '旧名' } })).body.data
+    const legacy = '旧\u202e名'
+    await server.app.ctx.db.updateTable('students').set({ name: legacy }).where('id', '=', made.id).execute()
+    const res = await call(server, 'POST', '/payments', { token, body: { student_id: made.id, student_name: legacy, amount: 1 } })
+    expect(res.status).toBe(200)
+  })
+
   it.each([
     ['with a joiner inside an emoji', '小明👨‍👩‍👧'],
     ['with a zero-width space between visible letters', '小\u200b明'],
@@ -158,6 +166,14 @@ describe('ids past the id columns', () => {
     const res = await call(server, method, typeof path === 'function' ? path() : path, { token, body })
     expect(res.status).toBe(404)
     expect(res.body.code).toBe(404)
+  })
+
+  it('answers 404 to an upload into a folder past the ids', async () => {
+    const form = new FormData()
+    form.append('folder_id', '2147483648')
+    form.append('file', new Blob([new TextEncoder().encode('%PDF')]), '讲义.pdf')
+    const res = await fetch(`${server.url}/api/materials/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+    expect(res.status).toBe(404)
   })
 
   it('answers 404 on every route that takes an id in its path, never 500', async () => {

@@ -24,6 +24,8 @@ const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\
 const ID_KEY = /^ids?$|_ids?$|[a-z]Ids?$/
 /** Body keys that hold a name: `name`, `nickname`, `parent_name`, `examName`. */
 const NAME_KEY = /^(name|nickname)$|_name$|[a-z]Name$/
+/** Sent along with a record by the app and ignored (the stored student's name is used), so never refused. */
+const ECHOED_NAMES = new Set(['student_name'])
 /** Path parameters that are record ids: `:id`, `:studentId`. */
 const ID_PARAM = /^id$|[a-z]Id$/
 
@@ -48,7 +50,7 @@ function pastLastId(value: unknown): boolean {
 export function inputProblem(value: unknown, key: string | null = null): ApiError | null {
   if (typeof value === 'string') {
     if (CONTROL.test(value)) return badRequest(INVALID_CHARACTER)
-    if (key !== null && NAME_KEY.test(key)) {
+    if (key !== null && NAME_KEY.test(key) && !ECHOED_NAMES.has(key)) {
       const problem = nameProblem(value)
       if (problem) return badRequest(problem)
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
-import { IdParams, toId } from '../http/schemas.js'
+import { IdParams, MAX_ID, toId } from '../http/schemas.js'
 import { QueryId } from '../domain/inputs.js'
 import { OptEnum } from '../http/closed-sets.js'
 import { nameProblem } from '../http/input-guard.js'
@@ -145,6 +145,10 @@ export default async function materialsRoutes(app: FastifyInstance, options: { s
     if (folderField !== undefined && (typeof folderField !== 'string' || !/^\d{0,15}$/.test(folderField))) {
       part.file.resume()
       throw badRequest('文件夹不存在')
+    }
+    if (folderField && Number(folderField) > MAX_ID) {
+      part.file.resume()
+      throw notFound()
     }
 
     let saved: { key: string; size: number }
