@@ -187,6 +187,17 @@ describe('ids past the id columns', () => {
     }
   })
 
+  it.each([
+    ['/todos?after=2147483648', 400],
+    ['/lessons?limit=10&after=2026-03-05,10:00,2147483648', 200],
+    ['/courses?limit=10&after=2026-03-05,10:00,99999999999', 200],
+  ])('reads a page cursor past the ids like any cursor no row follows: %s', async (path, status) => {
+    const res = await call(server, 'GET', path, { token })
+    expect(res.status).toBe(status)
+    if (status === 200) expect(res.body.data).toEqual({ list: [], next: null })
+    else expect(res.body.message).toBe('分页位置无效，请重新加载')
+  })
+
   it('still finds the last id an id column holds as an ordinary missing record', async () => {
     expect((await call(server, 'GET', '/students/2147483647', { token })).status).toBe(404)
     expect((await call(server, 'GET', `/students/${sid}`, { token })).status).toBe(200)
