@@ -307,9 +307,10 @@ const moneyText = (cents: number) => (cents / 100).toFixed(2)
 /**
  * A refund of a payment gives back at most what the payment still holds: hours up to its hours
  * less the hours taught from it and earlier refunds, money up to those hours at the paid unit
- * rate and never more than the money not yet refunded (a deposit: by money only), and only to
- * the payment's own student. The payment row is locked first, so two refunds sent together
- * cannot both pass on the same cap.
+ * rate and never more than the money not yet refunded (a deposit: by money only), nor than the
+ * student's money on that side of the account not yet given back, and only to the payment's own
+ * student. The payment row is locked first, so two refunds sent together cannot both pass on the
+ * same cap.
  */
 async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes: Updateable<PaymentsTable>, body: PaymentBody): Promise<PaymentRow> {
   const ofId = changes.refund_of_id as number
@@ -332,7 +333,9 @@ async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes
     if (tenths <= 0) throw badRequest('请输入正确的退费课时')
     if (tenths > f.refundable) throw badRequest(`最多可退 ${hours(f.refundable)} 课时`)
   }
-  if (cents > f.refundCap) throw badRequest(`退费金额超出可退上限 ¥${moneyText(f.refundCap)}`)
+  // Refunds that name no payment may already have given some of this money back.
+  const cap = Math.min(f.refundCap, await studentMoneyLeft(trx, teacherId, original.student_id, paysLessons({ ...original, original_id: null, original_kind: null, original_bill_id: null })))
+  if (cents > cap) throw badRequest(`退费金额超出可退上限 ¥${moneyText(cap)}`)
   const reason = (body.refund_reason ?? '').trim()
   if (!reason) throw badRequest('请填写退费原因')
   if ([...reason].length > MAX_REFUND_REASON) throw badRequest(`退费原因最多 ${MAX_REFUND_REASON} 个字`)
@@ -356,14 +359,11 @@ function paysLessons(p: { type: string; kind: string; bill_id: number | null; or
 }
 
 /**
- * A refund that names neither a payment nor a bill gives back at most what the student has paid
- * and not yet got back on the same side of the account (lessons, or deposits and other money:
- * completed incomes less every refund there), and at most the hours the student has left, so
- * neither the account nor the statement ever shows less than nothing paid. The student's row is
- * locked first, so two such refunds cannot both pass on one cap.
+ * What the student has paid (completed incomes) and not yet got back (every refund) on one side
+ * of the account: for lessons, or the other money. The student's row is locked first, so two
+ * refunds of one student sent together cannot both pass on this figure.
  */
-async function checkStudentRefund(trx: Db, teacherId: number, changes: Updateable<PaymentsTable>): Promise<void> {
-  const studentId = changes.student_id as number
+async function studentMoneyLeft(trx: Db, teacherId: number, studentId: number, lessons: boolean): Promise<number> {
   await lockOwnedRow(trx, 'students', studentId, teacherId)
   const rows = await trx
     .selectFrom('payments as p')
@@ -373,15 +373,25 @@ async function checkStudentRefund(trx: Db, teacherId: number, changes: Updateabl
     .where('p.student_id', '=', studentId)
     .where('p.status', '<>', 'void')
     .execute()
-  const side = paysLessons({ type: 'refund', kind: changes.kind ?? 'tuition', bill_id: null, original_id: null, original_kind: null, original_bill_id: null })
-  let moneyLeft = 0
+  let left = 0
   for (const p of rows) {
-    if (paysLessons(p) !== side) continue
-    if (p.type === 'refund') moneyLeft -= Number(p.amount_cents)
-    else if (p.status === 'completed') moneyLeft += Number(p.amount_cents)
+    if (paysLessons(p) !== lessons) continue
+    if (p.type === 'refund') left -= Number(p.amount_cents)
+    else if (p.status === 'completed') left += Number(p.amount_cents)
   }
-  moneyLeft = Math.max(0, moneyLeft)
-  if ((changes.amount_cents ?? 0) > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${moneyText(moneyLeft)}（该学生已付且未退的${side ? '课费' : '其他款项'}）`)
+  return Math.max(0, left)
+}
+
+/**
+ * A refund that names neither a payment nor a bill gives back at most what the student has paid
+ * and not yet got back on the side of the account its kind belongs to, and at most the hours the
+ * student has left, so neither the account nor the statement ever shows less than nothing paid.
+ */
+async function checkStudentRefund(trx: Db, teacherId: number, changes: Updateable<PaymentsTable>): Promise<void> {
+  const studentId = changes.student_id as number
+  const lessons = POOL_KINDS.has(changes.kind ?? 'tuition')
+  const moneyLeft = await studentMoneyLeft(trx, teacherId, studentId, lessons)
+  if ((changes.amount_cents ?? 0) > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${moneyText(moneyLeft)}（该学生已付且未退的${lessons ? '课费' : '其他款项'}）`)
   const student = await findStudent(trx, teacherId, studentId)
   const figures = (await studentFigures(trx, teacherId, studentId)).get(studentId)
   const hoursLeft = Math.max(0, student.hours_base_tenths + (figures?.paidTenths ?? 0) - (figures?.usedTenths ?? 0))

@@ -73,6 +73,16 @@ describe('a refund that names neither a payment nor a bill', () => {
     expect((await unlinked(voided, { amount: 0, hours: 1 })).body.message).toBe(hoursCap(0))
   })
 
+  it('leaves a refund of a payment only what unlinked refunds did not already give back', async () => {
+    const { student, tuition } = await paidStudent()
+    expect((await unlinked(student, { amount: 850 })).status).toBe(200)
+    const linked = (amount: number) =>
+      call(server, 'POST', '/payments', { token, body: { type: 'refund', student_id: student, from_payment_id: tuition, hours: 1, amount, refund_reason: '请假' } })
+    expect((await linked(50.01)).body.message).toBe('退费金额超出可退上限 ¥50.00')
+    expect((await linked(50)).status).toBe(200)
+    expect((await data('GET', `/students/${student}/account`)).paid).toBe(0)
+  })
+
   it('lets only one of two refunds sent together take the same money', async () => {
     const { student } = await paidStudent()
     const results = await Promise.all([unlinked(student, { amount: 500 }), unlinked(student, { amount: 500 })])
