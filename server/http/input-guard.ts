@@ -29,10 +29,6 @@ const ECHOED_NAMES = new Set(['student_name'])
 /** Path parameters that are record ids: `:id`, `:studentId`. */
 const ID_PARAM = /^id$|[a-z]Id$/
 
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL.test(text)
-}
-
 /** Why a name cannot be kept, or null. An empty name is left to the route that takes it. */
 export function nameProblem(name: string): string | null {
   if (DIRECTION_CONTROL.test(name)) return NAME_DIRECTION
