@@ -7,6 +7,8 @@ import type { Settings } from './settings.js'
 import { createTokenService } from './domain/auth/tokens.js'
 import { createSmsSender } from './domain/auth/sms.js'
 import { installAuthHook } from './http/auth-hook.js'
+import { installInputGuard } from './http/input-guard.js'
+import { installJsonDepthLimit } from './http/json-depth.js'
 import { installErrorHandler } from './http/error-handler.js'
 import { installIdempotency } from './http/idempotency.js'
 import { installWriteScope } from './http/write-scope.js'
@@ -70,7 +72,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   installSecurityHeaders(app, settings.corsOrigins)
   installErrorHandler(app, createFaultReporter(options.logFault ?? ((line) => console.error(line))))
+  installJsonDepthLimit(app)
   installAuthHook(app)
+  installInputGuard(app)
   installIdempotency(app)
   installWriteScope(app)
   installAnswerMemo(app)

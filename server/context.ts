@@ -30,6 +30,13 @@ declare module 'fastify' {
      * (the batched replay): it gets no write transaction, so each of them gets its own.
      */
     unscoped?: boolean
+    /** Levels a JSON body may nest (32 when not given). */
+    jsonDepth?: number
+    /**
+     * The part of the body that is the route's own input, checked for odd characters and ids
+     * before the route runs; the rest is checked where it is used (a batch's entry bodies).
+     */
+    ownBodyFields?: (body: unknown) => unknown
   }
   interface FastifyRequest {
     /** The signed-in teacher; 0 on public routes. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { ensurePrivateFile } from '../private-files.js'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -36,6 +36,8 @@ function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Deleted rows are overwritten with zeros, so a deleted account's text does not stay in the file.
+  sqlite.pragma('secure_delete = ON')
   return wrap(new SqliteDialect({ database: withStatementCache(sqlite) }))
 }
 
@@ -85,6 +87,15 @@ function openPostgres(url: string, poolSize: number): Db {
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * SQLite: copies the write-ahead log into the database file and truncates it, so the older page
+ * images it still holds (rows as they were before a deletion) are gone. Nothing on PostgreSQL.
+ */
+export async function emptyWriteAheadLog(db: Db): Promise<void> {
+  if (isPostgres(db)) return
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
 }
 
 /**

@@ -402,17 +402,17 @@ export async function checkBillRefund(
 }
 
 /** An entry of a bill may go only while the bill's paid amount stays within 0 and its total. */
-export async function checkBillPaymentDelete(trx: Db, teacherId: number, billId: number, paymentId: number): Promise<void> {
+export async function checkBillPaymentDelete(trx: Db, teacherId: number, billId: number, paymentId: number, action = '删除'): Promise<void> {
   await lockOwnedRow(trx, 'bills', billId, teacherId)
   const { paid, refunded } = await netPaidCents(trx, teacherId, billId)
   const row = await trx.selectFrom('payments').select(['type', 'amount_cents', 'status']).where('id', '=', paymentId).where('teacher_id', '=', teacherId).executeTakeFirstOrThrow()
   if (row.status === 'void') return
   if (row.type === 'refund') {
     const bill = await findBillRow(trx, teacherId, billId)
-    if (paid - refunded + row.amount_cents > bill.total_cents + 1) throw badRequest('删除后账单已收金额将超过总金额')
+    if (paid - refunded + row.amount_cents > bill.total_cents + 1) throw badRequest(`${action}后账单已收金额将超过总金额`)
     return
   }
-  if (paid - row.amount_cents - refunded < 0) throw badRequest('删除后账单已收金额将小于 0，请先删除退费记录')
+  if (paid - row.amount_cents - refunded < 0) throw badRequest(`${action}后账单已收金额将小于 0，请先删除退费记录`)
 }
 
 export async function deleteBill(db: Db, teacherId: number, id: number): Promise<void> {

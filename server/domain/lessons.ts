@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { hours, yuan } from './money.js'
 import { jsonList } from './records.js'
+import { MAX_ID } from '../http/schemas.js'
 
 /** Lesson records: what a check-out leaves behind, one per taught student and course. */
 
@@ -65,7 +66,8 @@ export function lessonCursorText(record: { date: string; start_time: string; id:
 
 export function parseLessonCursor(text: string | undefined): LessonCursor | null {
   const match = text ? CURSOR.exec(text) : null
-  return match ? { date: match[1], startTime: match[2], id: Number(match[3]) } : null
+  // No id lies past the last one an id column holds: a cursor beyond it reads as that one.
+  return match ? { date: match[1], startTime: match[2], id: Math.min(Number(match[3]), MAX_ID) } : null
 }
 
 /** The tables a read of records joins, under the aliases it joins them by. */

@@ -4,11 +4,12 @@ import type { PaymentsTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { lockOwnedRow } from '../db/locks.js'
 import { hours, yuan } from './money.js'
-import { allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
+import { ACTIVE_ALLOCATION, allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'
 import { amountCents, bodyId, hoursTenths, isDateOrDateTime, nowText, ownedOr400, requireDerivedDate } from './records.js'
 import { checkBillPaymentDelete, checkBillRefund, recomputeBill } from './bills.js'
 import { addDays } from './series.js'
 import { localToday } from './time.js'
+import { findStudent, studentFigures } from './students.js'
 
 /** Payments: income that buys hours (or not), and refunds. */
 
@@ -292,6 +293,8 @@ export const BILL_PAYMENT_FIXED = '期费收款的金额、课时和学生不可
 export const REFUND_NOT_REFUNDABLE = '该类收款不支持退费'
 export const REFUND_EDIT = '退费记录不可修改，如有误请删除后重新登记'
 export const DELETE_WITH_REFUNDS = '该收款已有退费记录，请先删除退费记录'
+export const VOID_WITH_REFUNDS = '该收款已有退费记录，不能作废，请先删除退费记录'
+export const VOID_WITH_ALLOCATIONS = '该收款的课时已分配给课程，不能作废，请先释放课时分配'
 export const MAX_REFUND_REASON = 100
 
 /** Incomes that take refunds here: tuition and deposits outside a term bill. */
@@ -299,14 +302,15 @@ function refundable(row: Pick<PaymentRow, 'type' | 'kind' | 'bill_id'>): boolean
   return row.type !== 'refund' && row.bill_id === null && (row.kind === 'tuition' || row.kind === 'deposit')
 }
 
-const money = (cents: number) => (cents / 100).toFixed(2)
+const moneyText = (cents: number) => (cents / 100).toFixed(2)
 
 /**
  * A refund of a payment gives back at most what the payment still holds: hours up to its hours
  * less the hours taught from it and earlier refunds, money up to those hours at the paid unit
- * rate and never more than the money not yet refunded (a deposit: by money only), and only to
- * the payment's own student. The payment row is locked first, so two refunds sent together
- * cannot both pass on the same cap.
+ * rate and never more than the money not yet refunded (a deposit: by money only), nor than the
+ * student's money on that side of the account not yet given back, and only to the payment's own
+ * student. The payment row is locked first, so two refunds sent together cannot both pass on the
+ * same cap.
  */
 async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes: Updateable<PaymentsTable>, body: PaymentBody): Promise<PaymentRow> {
   const ofId = changes.refund_of_id as number
@@ -329,7 +333,9 @@ async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes
     if (tenths <= 0) throw badRequest('请输入正确的退费课时')
     if (tenths > f.refundable) throw badRequest(`最多可退 ${hours(f.refundable)} 课时`)
   }
-  if (cents > f.refundCap) throw badRequest(`退费金额超出可退上限 ¥${money(f.refundCap)}`)
+  // Refunds that name no payment may already have given some of this money back.
+  const cap = Math.min(f.refundCap, await studentMoneyLeft(trx, teacherId, original.student_id, paysLessons({ ...original, original_id: null, original_kind: null, original_bill_id: null })))
+  if (cents > cap) throw badRequest(`退费金额超出可退上限 ¥${moneyText(cap)}`)
   const reason = (body.refund_reason ?? '').trim()
   if (!reason) throw badRequest('请填写退费原因')
   if ([...reason].length > MAX_REFUND_REASON) throw badRequest(`退费原因最多 ${MAX_REFUND_REASON} 个字`)
@@ -339,6 +345,57 @@ async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes
   changes.subject = original.subject
   changes.package_id = null
   return original
+}
+
+/**
+ * Whether money counts as paid for lessons (tuition, trial, a term bill), as the student's account
+ * and statement split it; a refund is judged by the payment it gives back, when it names one.
+ */
+function paysLessons(p: { type: string; kind: string; bill_id: number | null; original_id: number | null; original_kind: string | null; original_bill_id: number | null }): boolean {
+  const named = p.type === 'refund' && p.original_id !== null
+  const kind = named ? p.original_kind : p.kind
+  const bill = named ? p.original_bill_id : p.bill_id
+  return POOL_KINDS.has(kind ?? '') || bill !== null
+}
+
+/**
+ * What the student has paid (completed incomes) and not yet got back (every refund) on one side
+ * of the account: for lessons, or the other money. The student's row is locked first, so two
+ * refunds of one student sent together cannot both pass on this figure.
+ */
+async function studentMoneyLeft(trx: Db, teacherId: number, studentId: number, lessons: boolean): Promise<number> {
+  await lockOwnedRow(trx, 'students', studentId, teacherId)
+  const rows = await trx
+    .selectFrom('payments as p')
+    .leftJoin('payments as o', 'o.id', 'p.refund_of_id')
+    .select(['p.type', 'p.kind', 'p.bill_id', 'p.status', 'p.amount_cents', 'o.id as original_id', 'o.kind as original_kind', 'o.bill_id as original_bill_id'])
+    .where('p.teacher_id', '=', teacherId)
+    .where('p.student_id', '=', studentId)
+    .where('p.status', '<>', 'void')
+    .execute()
+  let left = 0
+  for (const p of rows) {
+    if (paysLessons(p) !== lessons) continue
+    if (p.type === 'refund') left -= Number(p.amount_cents)
+    else if (p.status === 'completed') left += Number(p.amount_cents)
+  }
+  return Math.max(0, left)
+}
+
+/**
+ * A refund that names neither a payment nor a bill gives back at most what the student has paid
+ * and not yet got back on the side of the account its kind belongs to, and at most the hours the
+ * student has left, so neither the account nor the statement ever shows less than nothing paid.
+ */
+async function checkStudentRefund(trx: Db, teacherId: number, changes: Updateable<PaymentsTable>): Promise<void> {
+  const studentId = changes.student_id as number
+  const lessons = POOL_KINDS.has(changes.kind ?? 'tuition')
+  const moneyLeft = await studentMoneyLeft(trx, teacherId, studentId, lessons)
+  if ((changes.amount_cents ?? 0) > moneyLeft) throw badRequest(`退费金额超出可退上限 ¥${moneyText(moneyLeft)}（该学生已付且未退的${lessons ? '课费' : '其他款项'}）`)
+  const student = await findStudent(trx, teacherId, studentId)
+  const figures = (await studentFigures(trx, teacherId, studentId)).get(studentId)
+  const hoursLeft = Math.max(0, student.hours_base_tenths + (figures?.paidTenths ?? 0) - (figures?.usedTenths ?? 0))
+  if ((changes.hours_tenths ?? 0) > hoursLeft) throw badRequest(`最多可退 ${hours(hoursLeft)} 课时（该学生的剩余课时）`)
 }
 
 /** Incomes carry money (a trial may be free) and pools carry hours. */
@@ -374,6 +431,8 @@ export async function createPayment(db: Db, teacherId: number, timeZone: string,
         releasesFrom = changes.refund_of_id
       } else if (changes.bill_id != null) {
         await checkBillRefund(trx, teacherId, timeZone, changes.bill_id, changes as Parameters<typeof checkBillRefund>[4], body.refund_reason)
+      } else {
+        await checkStudentRefund(trx, teacherId, changes)
       }
     } else {
       if (changes.bill_id != null) throw badRequest(PAY_ON_BILL)
@@ -455,7 +514,8 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
     if (newHours < f.allocated + f.refunded) {
       throw badRequest(`课时不能少于已分配与已退费的 ${hours(f.allocated + f.refunded)} 课时`)
     }
-    if ((changes.amount_cents ?? current.amount_cents) < f.refundedCents) throw badRequest(`金额不能低于已退费的 ¥${money(f.refundedCents)}`)
+    if ((changes.amount_cents ?? current.amount_cents) < f.refundedCents) throw badRequest(`金额不能低于已退费的 ¥${moneyText(f.refundedCents)}`)
+    if (changes.status === 'void' && current.status !== 'void') await checkVoid(trx, teacherId, current)
     if (changes.student_id !== undefined && changes.student_id !== current.student_id) {
       if (f.allocated > 0 || f.refunded > 0 || f.refundedCents > 0 || current.package_id !== null) {
         throw badRequest('该收款已有课时分配、退费或课包，不能更换学生')
@@ -470,6 +530,25 @@ export async function updatePayment(db: Db, teacherId: number, timeZone: string,
     if (current.bill_id !== null) await recomputeBill(trx, teacherId, timeZone, current.bill_id)
   })
   return paymentDetail(db, teacherId, id)
+}
+
+/**
+ * An income may be voided only while nothing hangs on it, as for its deletion: no refund gives it
+ * back, no course holds or has used its hours, and a bill it was paid on keeps its paid amount
+ * within 0.
+ */
+async function checkVoid(trx: Db, teacherId: number, current: PaymentRow): Promise<void> {
+  const refund = await trx.selectFrom('payments').select('id').where('teacher_id', '=', teacherId).where('refund_of_id', '=', current.id).executeTakeFirst()
+  if (refund) throw badRequest(VOID_WITH_REFUNDS)
+  const held = await trx
+    .selectFrom('payment_allocations')
+    .select('id')
+    .where('teacher_id', '=', teacherId)
+    .where('payment_id', '=', current.id)
+    .where('status', 'in', ACTIVE_ALLOCATION)
+    .executeTakeFirst()
+  if (held) throw badRequest(VOID_WITH_ALLOCATIONS)
+  if (current.bill_id !== null) await checkBillPaymentDelete(trx, teacherId, current.bill_id, current.id, '作废')
 }
 
 /**

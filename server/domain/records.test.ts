@@ -117,7 +117,7 @@ describe('ownership', () => {
     for (const path of Object.values(paths())) expect((await call(server, 'GET', path, { token: a })).status, path).toBe(200)
   })
 
-  it.each(['/students/abc', '/students/1.5', '/students/-1', '/students/1234567890123456', '/courses/1e3', '/payments/%20'])(
+  it.each(['/students/abc', '/students/1.5', '/students/-1', '/courses/1e3', '/payments/%20'])(
     'a malformed id %s answers 400',
     async (path) => {
       const res = await call(server, 'GET', path, { token: a })

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { badRequest } from './errors.js'
-import { DateText, IdText, MonthText } from './schemas.js'
+import { DateText, IdText, MAX_ID, MonthText } from './schemas.js'
 
 /**
  * Lists that grow for as long as a teacher works (courses, lesson records, payments) are read by
@@ -71,5 +71,6 @@ export interface Page {
 export function pageOf(query: PageParams, bounds: { standard: number; max: number }): Page {
   const limit = query.limit === undefined ? bounds.standard : Number(query.limit)
   if (limit < 1 || limit > bounds.max) throw badRequest(`每页条数（limit）应为 1 到 ${bounds.max}`)
-  return { limit, after: query.after === undefined ? null : Number(query.after) }
+  // No id lies past the last one an id column holds: a cursor beyond it reads as that one (an empty page).
+  return { limit, after: query.after === undefined ? null : Math.min(Number(query.after), MAX_ID) }
 }

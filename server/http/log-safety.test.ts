@@ -72,7 +72,44 @@ describe('logs', () => {
     ['/api/calendar/feed', '/api/calendar/feed'],
     ['/api/calendar/feed/reset', '/api/calendar/feed/reset'],
     ['/api/students?token=t&code=1&month=2026-03', '/api/students?token=[hidden]&code=[hidden]&month=2026-03'],
+    ['/api/%73hare/abc', '/api/share/[hidden]'],
+    ['/api/%2573hare/abc/statement', '/api/share/[hidden]/statement'],
+    ['/API/Share/abc', '/API/Share/[hidden]'],
+    ['//api///share//abc', '/api/share/[hidden]'],
+    ['/api/./students/../share/abc', '/api/share/[hidden]'],
+    ['/api/%2e%2e/api/share/abc', '/api/share/[hidden]'],
+    ['/api/share%2Fabc', '/api/share/[hidden]'],
+    ['/%61pi/%63alendar/abc.ics', '/api/calendar/[hidden]'],
+    ['/api/calendar/%ff/abc.ics', '/api/calendar/[hidden]/abc.ics'],
+    ['/api/students?%74oken=t&TOKEN=u&Password=p', '/api/students?%74oken=[hidden]&TOKEN=[hidden]&Password=[hidden]'],
   ])('hides the secrets of %s', (url, safe) => {
     expect(redactUrl(url)).toBe(safe)
+  })
+
+  it('keeps a share token out of the request log in every spelling of its path', async () => {
+    const { server, requests } = await serverWithLogs(true)
+    const token = 'tokSECRET4242'
+    const spellings = [
+      `/api/share/${token}`,
+      `/api/%73hare/${token}`,
+      `/api/%73%68%61%72%65/${token}/statement`,
+      `/api/SHARE/${token}`,
+      `//api//share///${token}`,
+      `/api/./share/../share/${token}`,
+      `/api/%2e%2e/api/share/${token}`,
+      `/share/${token}/lessons/confirm`,
+      `/api/calendar/${token}.ics`,
+      `/api/Calendar/${token}.ics`,
+      `/api/%63alendar/${token}.ics`,
+    ]
+    for (const path of spellings) {
+      const res = await fetch(`${server.url}${path}`)
+      expect(res.status, path).toBeGreaterThanOrEqual(400)
+      expect(res.status, path).toBeLessThan(500)
+    }
+    const log = requests.join('\n')
+    expect(requests.length).toBeGreaterThanOrEqual(spellings.length)
+    expect(log).toContain('[hidden]')
+    expect(log).not.toContain(token)
   })
 })

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { normalizePath } from './normalize-path.js'
 
 /**
  * What reaches the logs: server faults always, with their stack; requests only when request
@@ -10,29 +11,60 @@ export const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'code'
 
 const CENSOR = '[hidden]'
 
-/** The URL without secrets: share tokens in the path and secret query values are hidden. */
+/** A share or calendar feed path, however its segments are spelled: what follows is a token. */
+const TOKEN_PREFIX = /^(?:\/api)?\/(?:share|calendar(?!\/feed(?:\/|$)))\//i
+
+/**
+ * The URL without secrets: a share or calendar token in the path is hidden in every spelling
+ * (percent-encoded letters, any case, repeated slashes, dot segments), and secret query values
+ * are hidden whatever the case or encoding of their key.
+ */
 export function redactUrl(url: string): string {
-  const [path, query] = url.split('?', 2)
-  const safePath = path
-    .replace(/^((?:\/api)?\/share\/)[^/]+/, `$1${CENSOR}`)
-    .replace(/^((?:\/api)?\/calendar\/)(?!feed(?:\/|$))[^/]+/, `$1${CENSOR}`)
-  if (query === undefined) return safePath
-  const safeQuery = query
+  const q = url.indexOf('?')
+  const path = q === -1 ? url : url.slice(0, q)
+  const safePath = redactPath(path)
+  if (q === -1) return safePath
+  const safeQuery = url
+    .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const key = decodeURIComponentSafe(pair.split('=')[0])
-      return SECRET_FIELDS.includes(key) ? `${pair.split('=')[0]}=${CENSOR}` : pair
+      const key = pair.split('=')[0]
+      return SECRET_KEYS.has(decoded(key).toLowerCase()) ? `${key}=${CENSOR}` : pair
     })
     .join('&')
   return `${safePath}?${safeQuery}`
 }
 
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
+const SECRET_KEYS = new Set(SECRET_FIELDS.map((field) => field.toLowerCase()))
+
+function redactPath(path: string): string {
+  const plain = normalizePath(decoded(path))
+  const prefix = TOKEN_PREFIX.exec(plain)
+  if (!prefix) return path
+  const rest = plain.slice(prefix[0].length)
+  if (rest === '') return plain
+  const end = rest.indexOf('/')
+  return plain.slice(0, prefix[0].length) + CENSOR + (end === -1 ? '' : rest.slice(end))
+}
+
+/**
+ * The text with its percent escapes decoded, again while that changes it (a few rounds, for
+ * escapes of escapes); in a run that is not UTF-8 the plain ASCII escapes are still decoded.
+ */
+function decoded(text: string): string {
+  let current = text
+  for (let round = 0; round < 4; round++) {
+    const next = current.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+      try {
+        return decodeURIComponent(run)
+      } catch {
+        return run.replace(/%([0-7][0-9a-f])/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+      }
+    })
+    if (next === current) break
+    current = next
   }
+  return current
 }
 
 /** Pino options of request logging: requests as method, safe URL and address; secrets censored anywhere. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { notFound } from '../http/errors.js'
 import { deleteTeacherAccount } from '../domain/account-deletion.js'
+import { emptyWriteAheadLog } from '../db/index.js'
 import { createUploadStore } from '../domain/uploads.js'
 import { folderMaterialStore } from '../domain/material-store.js'
 import { join } from 'node:path'
@@ -18,6 +19,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const deleted = await deleteTeacherAccount(db, teacherId)
     if (!deleted) throw notFound('账号不存在')
     app.forgetTeacherAnswers(teacherId)
+    await emptyWriteAheadLog(db).catch((error) => request.log.error({ err: error }, 'emptying the write-ahead log after an account deletion failed'))
     for (const name of deleted.files) {
       await store.remove(name).catch((error) => request.log.error({ err: error, name }, 'removing a deleted account file failed'))
     }

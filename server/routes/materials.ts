@@ -4,9 +4,10 @@ import { join } from 'node:path'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
-import { IdParams, toId } from '../http/schemas.js'
+import { IdParams, MAX_ID, toId } from '../http/schemas.js'
 import { QueryId } from '../domain/inputs.js'
 import { OptEnum } from '../http/closed-sets.js'
+import { nameProblem } from '../http/input-guard.js'
 import { MALFORMED_UPLOAD, NO_FILE, QUOTA_FULL } from '../http/receive-upload.js'
 import { usedBytes } from '../domain/uploads.js'
 import { folderMaterialStore, type MaterialStore } from '../domain/material-store.js'
@@ -130,6 +131,11 @@ export default async function materialsRoutes(app: FastifyInstance, options: { s
     }
     if (!part) throw badRequest(NO_FILE)
     const name = uploadName(part.filename)
+    const nameRefused = nameProblem(name)
+    if (nameRefused) {
+      part.file.resume()
+      throw badRequest(nameRefused)
+    }
     const fileType = extensionOfName(name)
     if (!materialType(fileType)) {
       part.file.resume()
@@ -139,6 +145,10 @@ export default async function materialsRoutes(app: FastifyInstance, options: { s
     if (folderField !== undefined && (typeof folderField !== 'string' || !/^\d{0,15}$/.test(folderField))) {
       part.file.resume()
       throw badRequest('文件夹不存在')
+    }
+    if (folderField && Number(folderField) > MAX_ID) {
+      part.file.resume()
+      throw notFound()
     }
 
     let saved: { key: string; size: number }

@@ -23,7 +23,7 @@ describe('GET /payments/summary', () => {
       { student_id: a, amount: 1000.5, hours: 10, payment_method: 'wechat', payment_date: '2026-03-02' },
       { student_id: a, amount: 200, hours: 2, payment_method: 'cash', payment_date: '2026-02-20' },
       { student_id: b, amount: 0.1, hours: 0, payment_method: 'wechat', payment_date: '2026-03-10' },
-      { student_id: b, amount: 0.2, hours: 0, payment_method: 'wechat', payment_date: '2026-03-11', type: 'refund' },
+      { student_id: b, amount: 0.05, hours: 0, payment_method: 'wechat', payment_date: '2026-03-11', type: 'refund' },
     ]) {
       expect((await pay(teacher.token, body)).status).toBe(200)
     }
@@ -31,15 +31,15 @@ describe('GET /payments/summary', () => {
 
     const { status, body } = await call(server, 'GET', '/payments/summary', { token: teacher.token })
     expect(status).toBe(200)
-    expect(body.data.month).toEqual({ key: '2026-03', amount: 1000.4, hours: 10, count: 3 })
-    expect(body.data.total).toEqual({ amount: 1200.4, hours: 12, count: 4 })
+    expect(body.data.month).toEqual({ key: '2026-03', amount: 1000.55, hours: 10, count: 3 })
+    expect(body.data.total).toEqual({ amount: 1200.55, hours: 12, count: 4 })
     expect(body.data.by_method).toEqual([
       { method: 'cash', amount: 200, hours: 2, count: 1 },
-      { method: 'wechat', amount: 1000.4, hours: 10, count: 3 },
+      { method: 'wechat', amount: 1000.55, hours: 10, count: 3 },
     ])
     expect(body.data.by_student).toEqual([
       { student_id: a, student_name: '甲', amount: 1200.5, hours: 12, count: 2 },
-      { student_id: b, student_name: '乙', amount: -0.1, hours: 0, count: 2 },
+      { student_id: b, student_name: '乙', amount: 0.05, hours: 0, count: 2 },
     ])
   })
 

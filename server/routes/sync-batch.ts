@@ -6,6 +6,7 @@ import { badRequest } from '../http/errors.js'
 import { Enum } from '../http/closed-sets.js'
 import { MAX_KEY_LENGTH } from '../http/idempotency.js'
 import { normalizePath } from '../http/normalize-path.js'
+import { MAX_JSON_DEPTH } from '../http/json-depth.js'
 import { TEMP_ID_PATTERN, tempIdsIn, translateBody, translatePath } from '../http/temp-ids.js'
 
 export const BATCH_PATH = '/sync/batch'
@@ -45,6 +46,19 @@ interface Entry {
 interface EntryAnswer {
   status: number
   body: unknown
+}
+
+/**
+ * An entry's body sits three levels down (batch, list, entry). The batch takes twice the levels
+ * of a single body, so an entry too deep is refused as its own request and the others still run.
+ */
+const ENTRY_BODY_DEPTH = 2 * MAX_JSON_DEPTH
+
+/** The batch's own fields; each entry's body is checked as the request it stands for. */
+function withoutEntryBodies(body: unknown): unknown {
+  const entries = (body as { entries?: unknown })?.entries
+  if (!Array.isArray(entries)) return body
+  return { ...(body as object), entries: entries.map((entry) => (entry && typeof entry === 'object' ? { ...entry, body: undefined } : entry)) }
 }
 
 const ENTRY_HEADER = 'x-sync-batch-entry'
@@ -146,7 +160,7 @@ export default async function syncBatchRoutes(app: FastifyInstance) {
   app.post(
     BATCH_PATH,
     {
-      config: { unscoped: true },
+      config: { unscoped: true, jsonDepth: ENTRY_BODY_DEPTH, ownBodyFields: withoutEntryBodies },
       schema: { body: BatchSchema },
       // The entries carry their keys; a key on the batch would keep a stopped batch's answer for its retry.
       onRequest: async (request, reply) => {
