@@ -10,7 +10,7 @@ import { mayAnswerCode } from '../domain/auth/code-delivery.js'
 import { deviceLabel } from '../domain/auth/device-label.js'
 import { FRESH_CODE_MS, endOtherSessions, endSession, listSessions, startSession } from '../domain/auth/sessions.js'
 import { ok } from '../http/envelope.js'
-import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
+import { IdParams, MAINLAND_PHONE, PhoneText, toId } from '../http/schemas.js'
 import type { FastifyRequest } from 'fastify'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
 import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedTemplates, checkedText } from '../domain/profile.js'
@@ -46,7 +46,7 @@ function requirePhone(phone: string): string {
   return trimmed
 }
 
-const SessionId = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const MAX_ROW_ID = 2147483647
 
 export default async function authRoutes(app: FastifyInstance) {
   const { db, settings, tokens, sms } = app.ctx
@@ -253,10 +253,11 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.delete(
     '/auth/sessions/:id',
-    { schema: { params: Type.Object({ id: SessionId }) } },
+    { schema: { params: IdParams } },
     async (request) => {
-      const { id } = request.params as { id: number }
-      if (!(await endSession(db, request.teacherId, id))) throw notFound('该设备已退出登录')
+      const id = toId((request.params as { id: string }).id)
+      const ended = id >= 1 && id <= MAX_ROW_ID && (await endSession(db, request.teacherId, id))
+      if (!ended) throw notFound('该设备已退出登录')
       return ok({ id, current: id === request.sessionId }, '已退出该设备')
     },
   )
