@@ -205,6 +205,26 @@ describe('start-up settings', () => {
     }
   })
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,192.168.1.5', ['10.0.0.0/8', '::1', '192.168.1.5']],
+    ['yes', SettingsError],
+    ['127.0.0.1, nginx', SettingsError],
+    ['10.0.0.0/33', SettingsError],
+    ['10.0.0.1/8/8', SettingsError],
+    [',', SettingsError],
+  ])('PELARIN_TRUST_PROXY=%j reads as %j', (value, expected) => {
+    const load = () => loadSettings({ PELARIN_DATA_DIR: dataDir, PELARIN_JWT_SECRET: secret, PELARIN_TRUST_PROXY: value }).trustProxy
+    if (expected === SettingsError) expect(load).toThrow(/PELARIN_TRUST_PROXY/)
+    else expect(load()).toEqual(expected)
+  })
+
   it('creates the data folder and the database readable by the owner only', async () => {
     const folder = join(dataDir, 'nested', 'data')
     const app = await buildServer(loadSettings({}, { dataDir: folder, appDir: '' }), { say: () => {} })
