@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../domain/time.js'
+import { runScoped } from '../db/index.js'
 import { Type } from 'typebox'
 import { checkPassword, hashPassword, verifyPassword } from '../domain/auth/passwords.js'
 import { codeHashKey, createCodeBook } from '../domain/auth/sms.js'
@@ -55,8 +56,7 @@ export default async function authRoutes(app: FastifyInstance) {
   const limits = createSendLimits(db, settings)
   const open = { public: true }
 
-  async function storePassword(teacherId: number, password: string) {
-    const hashed = await hashPassword(password)
+  async function storePassword(teacherId: number, hashed: string) {
     await db
       .updateTable('teachers')
       .set({ password_hash: hashed, updated_at: localDateTime(new Date(), settings.timeZone) })
@@ -204,7 +204,7 @@ export default async function authRoutes(app: FastifyInstance) {
         await lockout.clear(teacher.phone)
         if (body.old_password === body.new_password) throw badRequest('新密码不能与旧密码相同')
       }
-      await storePassword(request.teacherId, body.new_password)
+      await storePassword(request.teacherId, await hashPassword(body.new_password))
       // Every other device signs in again; this one goes on with its session.
       await endOtherSessions(db, request.teacherId, request.sessionId)
       return ok({ password_set: 1, token: await tokens.issue(request.teacherId, request.sessionId) }, '密码已更新')
@@ -228,12 +228,16 @@ export default async function authRoutes(app: FastifyInstance) {
       if (!passwordAllowed(body.new_password)) throw badRequest(PASSWORD_RULE)
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误')
       await codes.check(phone, code)
-      const teacherId = await accountOf(phone)
-      await storePassword(teacherId, body.new_password)
-      await endOtherSessions(db, teacherId, null)
-      // The phone is proven: the lock that wrong passwords put on it has done its work.
-      await lockout.clear(phone)
-      return signInAnswer(request, teacherId, true)
+      const hashed = await hashPassword(body.new_password)
+      // All or nothing: a new password never stands beside the sessions it should have ended.
+      return runScoped(db, async () => {
+        const teacherId = await accountOf(phone)
+        await storePassword(teacherId, hashed)
+        await endOtherSessions(db, teacherId, null)
+        // The phone is proven: the lock that wrong passwords put on it has done its work.
+        await lockout.clear(phone)
+        return signInAnswer(request, teacherId, true)
+      })
     },
   )
 
