@@ -79,6 +79,7 @@ describe('sign-in', () => {
     const page = await context.newPage()
     await page.goto(`${server.url}/app/`)
     await page.getByRole('button', { name: '密码登录' }).click()
+    await snap(page, 'login-password-mode')
     await page.getByRole('button', { name: '忘记密码' }).click()
     await shows(page.getByText('找回密码'))
     await shows(page.getByText('重置后，已登录的其他设备都将退出登录'))
