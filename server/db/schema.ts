@@ -13,7 +13,7 @@ export interface TeachersTable {
   feedback_templates: Generated<string>
   created_at: string
   updated_at: string
-  /** Raised by a password change; tokens carry the version they were issued under. */
+  /** No longer read: tokens name a row of `sessions`, which ends them. */
   token_version: Generated<number>
 }
 
