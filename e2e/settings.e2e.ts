@@ -235,14 +235,21 @@ describe('settings', () => {
     await shows(section.getByText('只有本机登录了此账号'))
     expect(await statuses()).toEqual([401, 401])
 
-    // Sign-out ends this device on the service too: a new sign-in sees no session of it.
+    // Back on the screen, the list is read again.
+    await signUp(server, phone)
+    await button(page, /基本信息/).click()
+    await page.waitForURL(/#\/pages\/profile\/edit/)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/profile\/settings/)
+    await eventually(countOf(section.locator('[data-test="device"]'))).toBe(2)
+
+    // Sign-out ends this device on the service too: the browser's session leaves the list.
     await button(page, /退出登录/).click()
     await button(page, '退出').click()
     await page.waitForURL(/#\/pages\/login\/index$/)
     const fresh = await signUp(server, phone)
     const listed = (await call(server, 'GET', '/auth/sessions', { token: fresh.token })).body.data
-    expect(listed).toHaveLength(1)
-    expect(listed[0].current).toBe(true)
+    expect(listed.map((d: { device: string }) => d.device)).toEqual(['未知设备', '未知设备'])
     await context.close()
   })
 })
