@@ -40,8 +40,12 @@ export interface Core {
   reminders: LessonReminders
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
-  /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
-  signOut(options: { expired?: boolean; clearOffline?: 'cache' | 'all'; relaunchAfterMs?: number }): Promise<void>
+  /**
+   * The sign-out sequence shared by sign-out, account deletion, a password change and an expired
+   * login. Unless the login expired or `sessionGone` says the service already ended it, the
+   * device's session is ended on the service first (waited for a few seconds at most).
+   */
+  signOut(options: { expired?: boolean; sessionGone?: boolean; clearOffline?: 'cache' | 'all'; relaunchAfterMs?: number }): Promise<void>
   /** After a sign-in: prewarm the cache and replay what this teacher queued earlier. */
   afterSignIn(): void
   /** Runs once per core: network monitor, sync wiring. */
@@ -49,6 +53,8 @@ export interface Core {
 }
 
 const LOGIN_URL = '/' + ENTRY_ROUTE
+/** How long a sign-out waits for the service to end the session before it goes on without it. */
+const LOGOUT_PATIENCE_MS = 3000
 
 /** Builds the app's single instances; the running app makes one, every test a fresh one. */
 export function createCore(platform: Platform, config: AppConfig): Core {
@@ -101,6 +107,15 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   resetters.push(() => courses.reset(), () => students.reset())
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
 
+  /** Best effort: offline or unanswered, the device signs out all the same (the session can be ended from another device). */
+  async function endSessionOnService() {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_PATIENCE_MS)))
+    const ended = services.sessions.logout().catch((error) => logger.warn('退出登录设备失败:', error))
+    await Promise.race([ended, patience])
+    clearTimeout(timer)
+  }
+
   let launched = false
   const core: Core = {
     platform,
@@ -122,10 +137,11 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
-    async signOut({ expired = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
+    async signOut({ expired = false, sessionGone = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
       await offline.engine.stop()
+      if (!expired && !sessionGone && auth.token()) await endSessionOnService()
       auth.clearLogin()
       auth.removeUser()
       if (!expired) {

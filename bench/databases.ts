@@ -8,6 +8,7 @@ import pg from 'pg'
 import { buildServer } from '../server/app'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index'
 import { loadSettings } from '../server/settings'
+import { tokenForNewSession } from '../server/domain/auth/sessions'
 import { startCluster } from '../scripts/pg-cluster.mjs'
 import { startServiceProcess } from './service'
 
@@ -128,7 +129,7 @@ async function monthCost(databaseUrl: string, teachers: number): Promise<string>
     await migrateToLatest(db)
     const teacherId = await seedOrdinary(db, teachers)
     const app = await buildServer(settings, { db, say: () => {} })
-    const token = await app.ctx.tokens.issue(teacherId, 0)
+    const token = await tokenForNewSession(app.ctx, teacherId)
     const times: number[] = []
     for (let i = 0; i < 300; i++) {
       const start = performance.now()

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { bumpRevision } from '../server/db/revisions'
 import type { Db } from '../server/db/index'
 import { startTestServer } from '../server/test-support/server'
+import { tokenForNewSession } from '../server/domain/auth/sessions'
 import { seedBenchData } from './seed'
 
 const RUNS = 15
@@ -85,7 +86,7 @@ export async function run(): Promise<string[]> {
     const db = server.app.ctx.db
     const { busyTeacherId, month } = await seedBenchData(db)
     const ids = await seedHistory(db, busyTeacherId)
-    const token = await server.app.ctx.tokens.issue(busyTeacherId, 0)
+    const token = await tokenForNewSession(server.app.ctx, busyTeacherId)
     const paths = [
       '/version',
       '/auth/profile',

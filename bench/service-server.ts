@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs'
 import { buildServer } from '../server/app'
 import { openDatabase, migrateToLatest } from '../server/db/index'
 import { loadSettings } from '../server/settings'
+import { tokenForNewSession } from '../server/domain/auth/sessions'
 import { seedBenchData } from './seed'
 
 const dataDir = process.argv[2]
@@ -19,7 +20,7 @@ await migrateToLatest(db)
 const seeded = seed ? await seedBenchData(db) : { busyTeacherId: 0, month: '' }
 const app = await buildServer(settings, { db, say: () => {} })
 
-const token = seed ? await app.ctx.tokens.issue(seeded.busyTeacherId, 0) : ''
+const token = seed ? await tokenForNewSession(app.ctx, seeded.busyTeacherId) : ''
 let monthCourses = 0
 const sampleFile = join(dataDir, 'month-answer.json')
 if (seed) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { call, countOf, eventually, freshPhone, phoneContext, shows, signUp, useAppAndBrowser } from './support'
+import { call, countOf, eventually, freshPhone, phoneContext, shows, signUp, snap, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 
 let server: TestServer
@@ -68,6 +68,38 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: '登 录' }).click()
     await shows(page.getByText('登录成功'))
     await page.waitForURL(/#\/pages\/index\/index$/)
+    await context.close()
+  })
+
+  it('a forgotten password is replaced by SMS code, which signs the phone in and ends the other sessions', async () => {
+    const account = await signUp(server)
+    expect((await call(server, 'PUT', '/auth/password', { token: account.token, body: { new_password: 'Forgotten1' } })).status).toBe(200)
+
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/app/`)
+    await page.getByRole('button', { name: '密码登录' }).click()
+    await snap(page, 'login-password-mode')
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await shows(page.getByText('找回密码'))
+    await shows(page.getByText('重置后，已登录的其他设备都将退出登录'))
+    await page.getByPlaceholder('请输入手机号').fill(account.phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await shows(page.getByText('验证码已发送（调试模式）'))
+    await eventually(() => page.getByPlaceholder('请输入验证码').inputValue()).toMatch(/^\d{6}$/)
+    await page.getByLabel('新密码').fill('abcdefgh')
+    await page.getByRole('button', { name: '重置密码并登录' }).click()
+    await shows(page.getByText('密码需8位以上且包含字母和数字'))
+    await page.getByLabel('新密码').fill('Remembered2')
+    await snap(page, 'login-forgot-password')
+    await page.getByRole('button', { name: '重置密码并登录' }).click()
+    await shows(page.getByText('密码已重置'))
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await shows(page.getByRole('tab', { name: '学生' }))
+
+    expect((await call(server, 'GET', '/auth/profile', { token: account.token })).status).toBe(401)
+    expect((await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'Forgotten1' } })).status).toBe(400)
+    expect((await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'Remembered2' } })).status).toBe(200)
     await context.close()
   })
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, call, countOf, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import { answerProxy } from './answer-proxy'
 import type { TestServer } from '../server/test-support/server'
 
@@ -202,6 +202,54 @@ describe('settings', () => {
     const keys = await storedKeys(page)
     expect(keys.filter((k) => /^(token|userInfo|teacher_prefs|teacher_reminder|cache:|sync_|local_muts|student_tab_)/.test(k))).toEqual([])
     await page.screenshot({ path: 'test-results/settings-deleted.png' })
+    await context.close()
+  })
+
+  it('lists the signed-in devices, ends one, then the others after a confirmation, and sign-out ends this one', async () => {
+    const { phone, token, page, context } = await teacherOnPhone()
+    const other = await signUp(server, phone)
+    await openSettings(page)
+    const section = page.getByRole('region', { name: '登录设备' })
+    await section.scrollIntoViewIfNeeded()
+    await shows(section.getByText('本机', { exact: true }))
+    await eventually(countOf(section.locator('[data-test="device"]'))).toBe(3)
+    await snap(page, 'settings-devices-390')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await section.scrollIntoViewIfNeeded()
+    await snap(page, 'settings-devices-320')
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    await section.getByRole('button', { name: '退出该设备' }).first().click()
+    await shows(seen(page, '已退出该设备'))
+    await eventually(countOf(section.locator('[data-test="device"]'))).toBe(2)
+    const statuses = async () => [(await call(server, 'GET', '/auth/profile', { token })).status, (await call(server, 'GET', '/auth/profile', { token: other.token })).status].sort()
+    expect(await statuses()).toEqual([200, 401])
+
+    await section.getByRole('button', { name: '退出其他设备' }).click()
+    await shows(seen(page, '除本机外，其他设备将立即退出登录，需要重新登录才能使用。确定退出吗？'))
+    await button(page, '取消').click()
+    expect(await statuses()).toEqual([200, 401])
+    await section.getByRole('button', { name: '退出其他设备' }).click()
+    await button(page, '退出').click()
+    await shows(seen(page, '已退出其他设备'))
+    await shows(section.getByText('只有本机登录了此账号'))
+    expect(await statuses()).toEqual([401, 401])
+
+    // Back on the screen, the list is read again.
+    await signUp(server, phone)
+    await button(page, /基本信息/).click()
+    await page.waitForURL(/#\/pages\/profile\/edit/)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/profile\/settings/)
+    await eventually(countOf(section.locator('[data-test="device"]'))).toBe(2)
+
+    // Sign-out ends this device on the service too: the browser's session leaves the list.
+    await button(page, /退出登录/).click()
+    await button(page, '退出').click()
+    await page.waitForURL(/#\/pages\/login\/index$/)
+    const fresh = await signUp(server, phone)
+    const listed = (await call(server, 'GET', '/auth/sessions', { token: fresh.token })).body.data
+    expect(listed.map((d: { device: string }) => d.device)).toEqual(['未知设备', '未知设备'])
     await context.close()
   })
 })

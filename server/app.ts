@@ -32,6 +32,12 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
+/** A hop count trusts that many hops in front of the service, as Fastify does for a number. */
+function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 /** Marks every route registered in this scope (and the plugins inside it) public. */
 function markRoutesPublic(scope: FastifyInstance): void {
   scope.addHook('onRoute', (route) => {
@@ -51,6 +57,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: settings.logRequests ? { ...requestLogger(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
+    trustProxy: trustProxyOption(settings.trustProxy),
     rewriteUrl: (request) => normalizePath(request.url ?? '/'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })

@@ -41,6 +41,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in teacher; 0 on public routes. */
     teacherId: number
+    /** The signed-in session; 0 on public routes. */
+    sessionId: number
+    /** When the signed-in session last signed in by SMS code; null when it never did. */
+    sessionCodeAt: number | null
     /** The signed-in teacher's data revision as read with her login check; -1 when not read. */
     dataRevision: number
   }

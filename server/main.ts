@@ -1,5 +1,6 @@
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { buildServer } from './app.js'
+import { codeDeliveryNote } from './domain/auth/code-delivery.js'
 
 let settings: Settings
 try {
@@ -14,12 +15,9 @@ await app.listen({ host: settings.host, port: settings.port })
 
 const base = `http://${settings.host}:${settings.port}`
 console.log(`Pelarin 服务已启动: ${base}/app/ （接口 ${base}/api，数据目录 ${settings.dataDir}）`)
-if (!app.ctx.sms.real) {
-  console.log('==================================================================')
-  console.log(' 本地模式：未配置短信服务（PELARIN_SMS_WEBHOOK_URL）。')
-  console.log(' 验证码会打印在此控制台，并以 debugCode 返回给 App。')
-  console.log('==================================================================')
-}
+console.log('==================================================================')
+for (const line of codeDeliveryNote(app.ctx.sms.real, settings.smsDebugCodes)) console.log(` ${line}`)
+console.log('==================================================================')
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => process.exit(0))

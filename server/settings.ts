@@ -26,6 +26,11 @@ export interface Settings {
    * loopback address, elsewhere only when this is set.
    */
   smsDebugCodes: boolean
+  /**
+   * Which hops in front of the service are trusted to name the client (Fastify's trustProxy):
+   * false (forwarding headers are ignored), true (any), a hop count, or proxy addresses.
+   */
+  trustProxy: boolean | number | string[]
   /** Codes sent to one phone per local day. */
   smsPhoneDailyLimit: number
   /** Code requests from one client address per hour. */
@@ -72,6 +77,28 @@ export function isLoopbackHost(host: string): boolean {
   return bare === '::1'
 }
 
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/')
+  if (rest.length || !isIP(address)) return false
+  if (bits === undefined) return true
+  const max = isIP(address) === 4 ? 32 : 128
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max
+}
+
+/** PELARIN_TRUST_PROXY: unset or "false", "true", a hop count, or comma-separated proxy addresses or ranges. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : false
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean)
+  const wrong = entries.find((entry) => !isAddressOrRange(entry))
+  if (wrong !== undefined || !entries.length) {
+    throw new SettingsError(`PELARIN_TRUST_PROXY 的值“${wrong ?? text}”无效：可填 true、代理的跳数，或以逗号分隔的代理地址（可带 /掩码）。`)
+  }
+  return entries
+}
+
 /** Reads the secret from the environment, else from the data folder, generating it there once. */
 export function resolveJwtSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim()) return fromEnv.trim()
@@ -100,6 +127,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     adminPhones: (env.PELARIN_ADMIN_PHONES || '').split(',').map((s) => s.trim()).filter(Boolean),
     smsWebhookUrl: env.PELARIN_SMS_WEBHOOK_URL || '',
     smsDebugCodes: env.PELARIN_SMS_DEBUG_CODES === 'true',
+    trustProxy: parseTrustProxy(env.PELARIN_TRUST_PROXY),
     smsPhoneDailyLimit: intSetting(env.PELARIN_SMS_PHONE_DAILY_LIMIT, 10),
     smsAddressHourlyLimit: intSetting(env.PELARIN_SMS_ADDRESS_HOURLY_LIMIT, 30),
     appDir: env.PELARIN_APP_DIR ?? resolve('dist/app'),

@@ -13,7 +13,7 @@ export interface TeachersTable {
   feedback_templates: Generated<string>
   created_at: string
   updated_at: string
-  /** Raised by a password change; tokens carry the version they were issued under. */
+  /** No longer read: tokens name a row of `sessions`, which ends them. */
   token_version: Generated<number>
 }
 
@@ -26,7 +26,7 @@ export interface SmsCodesTable {
 }
 
 export interface SendCodeCountsTable {
-  kind: 'phone' | 'address'
+  kind: 'phone' | 'address' | 'address-phone'
   subject: string
   period: string
   count: Generated<number>
@@ -365,8 +365,23 @@ export interface CalendarFeedCountsTable {
   expires_at: number
 }
 
+export interface SessionsTable {
+  id: Generated<number>
+  teacher_id: number
+  /** A short label made from the user agent, e.g. "iPhone · 微信". */
+  device: string
+  /** The client address the session signed in from. */
+  address: string
+  created_at: number
+  last_seen_at: number
+  /** When this session last signed in by SMS code; null for a password sign-in. */
+  code_at: number | null
+  expires_at: number
+}
+
 export interface DB {
   teachers: TeachersTable
+  sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
   send_code_counts: SendCodeCountsTable

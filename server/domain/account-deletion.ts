@@ -46,6 +46,8 @@ export async function deleteTeacherAccount(db: Db, teacherId: number): Promise<{
     await trx.deleteFrom('sms_codes').where('phone', '=', teacher.phone).execute()
     await trx.deleteFrom('login_failures').where('phone', '=', teacher.phone).execute()
     await trx.deleteFrom('send_code_counts').where('kind', '=', 'phone').where('subject', '=', teacher.phone).execute()
+    // "<address> <phone>": a stored phone is digits only, so it holds no LIKE wildcard.
+    await trx.deleteFrom('send_code_counts').where('kind', '=', 'address-phone').where('subject', 'like', `% ${teacher.phone}`).execute()
     return { files: files.map((f) => f.name), materials: materials.map((m) => m.storage_key).filter((key): key is string => !!key) }
   })
 }

@@ -23,8 +23,13 @@ beforeAll(async () => {
   server = await startTestServer({ appDir })
   const secret = server.settings.jwtSecret
   const teacher = await signUp(server)
+  const otherDevice = await signUp(server, teacher.phone)
+  const signedOut = await signUp(server, teacher.phone)
+  const logout = await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${signedOut.token}` } })
+  if (logout.status !== 200) throw new Error(`logout failed: ${logout.status}`)
   await setPassword(server, teacher.token, 'secret123')
   const id = String(teacher.user.id)
+  const [head, payload, signature] = teacher.token.split('.')
   Object.assign(tokens, {
     none: undefined,
     garbage: 'not-a-token',
@@ -32,7 +37,11 @@ beforeAll(async () => {
     expired: await sign({ sub: id, ver: 1 }, secret, Math.floor(Date.now() / 1000) - 10),
     'without exp': await sign({ sub: id, ver: 1 }, secret, null),
     'of an unknown teacher': await sign({ sub: '987654', ver: 0 }, secret),
-    'revoked by a password change': teacher.token,
+    'revoked by a password change': otherDevice.token,
+    'of a signed-out session': signedOut.token,
+    'of the days before sessions': await sign({ sub: id, ver: 1 }, secret),
+    'with "=" after its signature': `${head}.${payload}.${signature}=`,
+    'with its signature in base64': `${head}.${payload}.${Buffer.from(signature, 'base64url').toString('base64')}`,
   })
 })
 afterAll(async () => {
@@ -87,6 +96,7 @@ describe('access to routes', () => {
         'GET /uploads/*',
         'POST /api/auth/login',
         'POST /api/auth/login-by-code',
+        'POST /api/auth/password/reset',
         'POST /api/auth/send-code',
         'GET /api/share/:token',
         'GET /api/share/:token/statement',

@@ -86,6 +86,7 @@ describe('DELETE /auth/account', () => {
     expect(await db.selectFrom('teachers').select('id').where('id', '=', gone.user.id).execute()).toEqual([])
     expect(await db.selectFrom('sms_codes').select('phone').where('phone', '=', gone.phone).execute()).toEqual([])
     expect(await db.selectFrom('send_code_counts').select('subject').where('subject', '=', gone.phone).execute()).toEqual([])
+    expect(await db.selectFrom('send_code_counts').select('subject').where('subject', 'like', `%${gone.phone}`).execute()).toEqual([])
     expect(existsSync(join(uploads, gone.file))).toBe(false)
     expect(existsSync(join(materials, gone.materialKey))).toBe(false)
 

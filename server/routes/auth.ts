@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { localDateTime } from '../domain/time.js'
+import { runScoped } from '../db/index.js'
 import { Type } from 'typebox'
 import { checkPassword, hashPassword, verifyPassword } from '../domain/auth/passwords.js'
 import { codeHashKey, createCodeBook } from '../domain/auth/sms.js'
 import { createLockout } from '../domain/auth/lockout.js'
 import { createSendLimits } from '../domain/auth/send-limits.js'
-import { ApiError, badRequest } from '../http/errors.js'
-import { isLoopbackHost } from '../settings.js'
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { mayAnswerCode } from '../domain/auth/code-delivery.js'
+import { deviceLabel } from '../domain/auth/device-label.js'
+import { FRESH_CODE_MS, endOtherSessions, endSession, listSessions, startSession } from '../domain/auth/sessions.js'
 import { ok } from '../http/envelope.js'
-import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
+import { IdParams, MAINLAND_PHONE, PhoneText, toId } from '../http/schemas.js'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
 import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedTemplates, checkedText } from '../domain/profile.js'
 import { checkedPaymentCode } from '../domain/payment-code.js'
@@ -43,11 +46,7 @@ function requirePhone(phone: string): string {
   return trimmed
 }
 
-/** True when the service is bound to a loopback address only, where printed codes stay on the machine. */
-function listensOnLoopback(app: FastifyInstance): boolean {
-  const address = app.server.address()
-  return typeof address === 'object' && address !== null && isLoopbackHost(address.address)
-}
+const MAX_ROW_ID = 2147483647
 
 export default async function authRoutes(app: FastifyInstance) {
   const { db, settings, tokens, sms } = app.ctx
@@ -56,9 +55,37 @@ export default async function authRoutes(app: FastifyInstance) {
   const limits = createSendLimits(db, settings)
   const open = { public: true }
 
-  async function signInAnswer(teacherId: number) {
+  async function storePassword(teacherId: number, hashed: string) {
+    await db
+      .updateTable('teachers')
+      .set({ password_hash: hashed, updated_at: localDateTime(new Date(), settings.timeZone) })
+      .where('id', '=', teacherId)
+      .execute()
+  }
+
+  /** Starts a session for the device the request came from and answers its token with the user. */
+  async function signInAnswer(request: FastifyRequest, teacherId: number, byCode: boolean) {
+    const sessionId = await startSession(db, {
+      teacherId,
+      device: deviceLabel(request.headers['user-agent']),
+      address: request.ip,
+      byCode,
+      ttlSeconds: settings.tokenTtlSeconds,
+    })
     const teacher = (await findTeacher(db, teacherId))!
-    return ok({ token: await tokens.issue(teacherId, teacher.token_version), user: teacherUser(teacher, settings) })
+    return ok({ token: await tokens.issue(teacherId, sessionId), user: teacherUser(teacher, settings) })
+  }
+
+  /** Finds the phone's account, making it when the phone has none yet (a code proves the phone). */
+  async function accountOf(phone: string): Promise<number> {
+    const now = localDateTime(new Date(), settings.timeZone)
+    await db
+      .insertInto('teachers')
+      .values({ phone, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute()
+    const teacher = await db.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    return teacher.id
   }
 
   app.post(
@@ -67,11 +94,11 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const { phone: raw } = request.body as { phone: string }
       const phone = requirePhone(raw)
-      const debug = !sms.real && (settings.smsDebugCodes || listensOnLoopback(app))
-      if (!sms.real && !debug) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码', 503)
+      const debug = !sms.real && mayAnswerCode(settings.smsDebugCodes, { peer: request.socket.remoteAddress, headers: request.headers })
+      if (!sms.real && !debug) throw new ApiError(503, '短信服务未配置，请联系管理员', 503)
       await limits.countAddress(request.ip)
       const code = await db.transaction().execute(async (trx) => {
-        await limits.countPhoneDay(trx, phone)
+        await limits.countPhoneDay(trx, phone, request.ip)
         return codes.issue(phone, Date.now(), trx)
       })
       await sms.send(phone, code)
@@ -88,14 +115,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const code = body.code.trim()
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误')
       await codes.check(phone, code)
-      const now = localDateTime(new Date(), settings.timeZone)
-      await db
-        .insertInto('teachers')
-        .values({ phone, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('phone').doNothing())
-        .execute()
-      const teacher = await db.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-      return signInAnswer(teacher.id)
+      return signInAnswer(request, await accountOf(phone), true)
     },
   )
 
@@ -115,7 +135,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const good = await checkPassword(body.password, teacher?.password_hash)
       if (!teacher || !good) throw badRequest('手机号或密码错误')
       await lockout.clear(phone)
-      return signInAnswer(teacher.id)
+      return signInAnswer(request, teacher.id, false)
     },
   )
 
@@ -169,8 +189,13 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body as { new_password: string; old_password?: string }
       const teacher = (await findTeacher(db, request.teacherId))!
-      // Every refusal here is a 400: the app signs out on a 401.
+      // Every refusal here is a 400 or 403: the app signs out on a 401.
       if (teacher.password_hash && !body.old_password) throw badRequest('请输入旧密码')
+      if (!teacher.password_hash) {
+        // A token alone (a borrowed phone) must not set a password the owner cannot undo.
+        const codeAt = request.sessionCodeAt
+        if (codeAt === null || Date.now() - codeAt > FRESH_CODE_MS) throw forbidden('请先通过验证码验证身份')
+      }
       if (!passwordAllowed(body.new_password)) throw badRequest(PASSWORD_RULE)
       if (teacher.password_hash) {
         await lockout.reserve(teacher.phone)
@@ -178,19 +203,65 @@ export default async function authRoutes(app: FastifyInstance) {
         await lockout.clear(teacher.phone)
         if (body.old_password === body.new_password) throw badRequest('新密码不能与旧密码相同')
       }
+      await storePassword(request.teacherId, await hashPassword(body.new_password))
+      // Every other device signs in again; this one goes on with its session.
+      await endOtherSessions(db, request.teacherId, request.sessionId)
+      return ok({ password_set: 1, token: await tokens.issue(request.teacherId, request.sessionId) }, '密码已更新')
+    },
+  )
+
+  app.post(
+    '/auth/password/reset',
+    {
+      config: { ...open, answersSecret: true },
+      schema: {
+        body: Type.Object({ phone: PhoneText, code: Type.String({ maxLength: 10 }), new_password: Type.String({ maxLength: 64 }) }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { phone: string; code: string; new_password: string }
+      const phone = requirePhone(body.phone)
+      const code = body.code.trim()
+      if (!code) throw badRequest('请输入验证码')
+      // Checked before the code is used, so a weak password does not cost the code.
+      if (!passwordAllowed(body.new_password)) throw badRequest(PASSWORD_RULE)
+      if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误')
+      await codes.check(phone, code)
       const hashed = await hashPassword(body.new_password)
-      // A new version ends every earlier token; the answer carries a token for this device.
-      const changed = await db
-        .updateTable('teachers')
-        .set((eb) => ({
-          password_hash: hashed,
-          token_version: eb('token_version', '+', 1),
-          updated_at: localDateTime(new Date(), settings.timeZone),
-        }))
-        .where('id', '=', request.teacherId)
-        .returning('token_version')
-        .executeTakeFirstOrThrow()
-      return ok({ password_set: 1, token: await tokens.issue(request.teacherId, changed.token_version) }, '密码已更新')
+      // All or nothing: a new password never stands beside the sessions it should have ended.
+      return runScoped(db, async () => {
+        const teacherId = await accountOf(phone)
+        await storePassword(teacherId, hashed)
+        await endOtherSessions(db, teacherId, null)
+        // The phone is proven: the lock that wrong passwords put on it has done its work.
+        await lockout.clear(phone)
+        return signInAnswer(request, teacherId, true)
+      })
+    },
+  )
+
+  app.post('/auth/logout', async (request) => {
+    await endSession(db, request.teacherId, request.sessionId)
+    return ok(null, '已退出登录')
+  })
+
+  app.get('/auth/sessions', async (request) => {
+    return ok(await listSessions(db, request.teacherId, request.sessionId, settings.timeZone))
+  })
+
+  app.post('/auth/sessions/revoke-others', async (request) => {
+    const ended = await endOtherSessions(db, request.teacherId, request.sessionId)
+    return ok({ ended }, ended ? `已退出其他 ${ended} 台设备` : '没有其他登录设备')
+  })
+
+  app.delete(
+    '/auth/sessions/:id',
+    { schema: { params: IdParams } },
+    async (request) => {
+      const id = toId((request.params as { id: string }).id)
+      const ended = id >= 1 && id <= MAX_ROW_ID && (await endSession(db, request.teacherId, id))
+      if (!ended) throw notFound('该设备已退出登录')
+      return ok({ id, current: id === request.sessionId }, '已退出该设备')
     },
   )
 

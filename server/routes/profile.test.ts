@@ -92,22 +92,24 @@ describe('the password', () => {
     expect(await put({ new_password: 'abc1234' })).toEqual([400, rule])
     expect(await put({ new_password: 'a1'.repeat(16) + 'x' })).toEqual([400, rule])
 
-    // A first password keeps this device signed in with the token of the answer.
+    // A first password keeps this device signed in and ends the others.
+    const otherDevice = (await signUp(server, account.phone)).token
     const first = await call(server, 'PUT', '/auth/password', { token, body: { new_password: 'abcdefg1' } })
     expect(first.body.data).toMatchObject({ password_set: 1, token: expect.any(String) })
     const before = token
     token = first.body.data.token
     expect((await call(server, 'GET', '/auth/profile', { token })).body.data.password_set).toBe(1)
-    expect((await call(server, 'GET', '/auth/profile', { token: before })).status).toBe(401)
+    expect((await call(server, 'GET', '/auth/profile', { token: before })).status).toBe(200)
+    expect((await call(server, 'GET', '/auth/profile', { token: otherDevice })).status).toBe(401)
 
     expect(await put({ new_password: 'second-pass-2' })).toEqual([400, '请输入旧密码'])
     expect(await put({ new_password: 'second-pass-2', old_password: 'wrong-pass-1' })).toEqual([400, '旧密码错误'])
     expect(await put({ new_password: 'abcdefg1', old_password: 'abcdefg1' })).toEqual([400, '新密码不能与旧密码相同'])
     expect(await put({ new_password: 'short1', old_password: 'abcdefg1' })).toEqual([400, rule])
 
-    const earlier = token
+    const byPassword = (await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'abcdefg1' } })).body.data.token
     expect(await put({ new_password: 'second-pass-2', old_password: 'abcdefg1' })).toEqual([200, '密码已更新'])
-    expect((await call(server, 'GET', '/auth/profile', { token: earlier })).status).toBe(401)
+    expect((await call(server, 'GET', '/auth/profile', { token: byPassword })).status).toBe(401)
     const login = await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'second-pass-2' } })
     expect(login.status).toBe(200)
   })

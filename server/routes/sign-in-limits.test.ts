@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
 import { loadSettings, SettingsError } from '../settings'
@@ -122,35 +122,48 @@ describe('sending codes', () => {
     expect(messages(answers)).toEqual({ '验证码已发送': 1, '发送过于频繁，请N秒后再试': 9 })
   })
 
-  it('one phone gets at most 10 codes a day, and more the next day', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    let now = new Date('2026-03-05T08:00:00+08:00').getTime()
-    vi.setSystemTime(now)
-    const phone = freshPhone()
-    const send = () => call(server, 'POST', '/auth/send-code', { body: { phone } })
-    for (let i = 0; i < 10; i++) {
-      expect((await send()).status).toBe(200)
-      vi.setSystemTime((now += 61_000))
+  it('one address gets at most 5 codes a day for a phone, the phone at most 10 in all, more the next day', async () => {
+    // Behind a trusted proxy each forwarded address counts for itself.
+    const proxied = await startTestServer({ trustProxy: true, smsDebugCodes: true })
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      let now = new Date('2026-03-05T08:00:00+08:00').getTime()
+      vi.setSystemTime(now)
+      const phone = freshPhone()
+      const send = (from: string) => call(proxied, 'POST', '/auth/send-code', { body: { phone }, headers: { 'X-Forwarded-For': from } })
+      const sendAndWait = async (from: string) => {
+        const answer = await send(from)
+        vi.setSystemTime((now += 61_000))
+        return answer
+      }
+      for (let i = 0; i < 5; i++) expect((await sendAndWait('203.0.113.1')).status).toBe(200)
+      expect((await sendAndWait('203.0.113.1')).body.message).toBe('当前网络今日为该手机号获取验证码次数已达上限，请明天再试')
+      for (let i = 0; i < 5; i++) expect((await sendAndWait('203.0.113.2')).status).toBe(200)
+      expect(await send('203.0.113.3')).toEqual({ status: 429, body: { code: 429, message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null } })
+      vi.setSystemTime(new Date('2026-03-06T00:00:01+08:00'))
+      expect((await send('203.0.113.1')).status).toBe(200)
+    } finally {
+      await proxied.close()
     }
-    expect(await send()).toEqual({ status: 429, body: { code: 429, message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null } })
-    vi.setSystemTime(new Date('2026-03-06T00:00:01+08:00'))
-    expect((await send()).status).toBe(200)
   })
 })
 
 describe('tokens', () => {
-  it('a password change ends earlier tokens; the answer carries one that works', async () => {
+  it('a password change ends the other sessions; this one goes on, and the answer carries a token that works', async () => {
     const account = await signUp(server)
+    const other = await signUp(server, account.phone)
     const profile = (token: string) => call(server, 'GET', '/auth/profile', { token })
     const second = await setPassword(server, account.token, 'first-one-1')
-    expect((await profile(account.token)).status).toBe(401)
+    expect((await profile(other.token)).status).toBe(401)
+    expect((await profile(account.token)).status).toBe(200)
     expect((await profile(second)).status).toBe(200)
+    const third = await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'first-one-1' } })
     const changed = await call(server, 'PUT', '/auth/password', {
       token: second,
       body: { old_password: 'first-one-1', new_password: 'second-one-2' },
     })
     expect(changed.body.data.password_set).toBe(1)
-    expect((await profile(second)).body).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
+    expect((await profile(third.body.data.token)).body).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null })
     expect((await profile(changed.body.data.token)).status).toBe(200)
     const signedIn = await call(server, 'POST', '/auth/login', { body: { phone: account.phone, password: 'second-one-2' } })
     expect((await profile(signedIn.body.data.token)).status).toBe(200)
@@ -192,6 +205,26 @@ describe('start-up settings', () => {
     }
   })
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,192.168.1.5', ['10.0.0.0/8', '::1', '192.168.1.5']],
+    ['yes', SettingsError],
+    ['127.0.0.1, nginx', SettingsError],
+    ['10.0.0.0/33', SettingsError],
+    ['10.0.0.1/8/8', SettingsError],
+    [',', SettingsError],
+  ])('PELARIN_TRUST_PROXY=%j reads as %j', (value, expected) => {
+    const load = () => loadSettings({ PELARIN_DATA_DIR: dataDir, PELARIN_JWT_SECRET: secret, PELARIN_TRUST_PROXY: value }).trustProxy
+    if (expected === SettingsError) expect(load).toThrow(/PELARIN_TRUST_PROXY/)
+    else expect(load()).toEqual(expected)
+  })
+
   it('creates the data folder and the database readable by the owner only', async () => {
     const folder = join(dataDir, 'nested', 'data')
     const app = await buildServer(loadSettings({}, { dataDir: folder, appDir: '' }), { say: () => {} })
@@ -203,26 +236,43 @@ describe('start-up settings', () => {
 })
 
 describe('debug codes', () => {
-  it.each([
-    ['bound to all addresses', false, 503],
-    ['bound to all addresses with debug codes allowed', true, 200],
-  ])('%s', async (_name, smsDebugCodes, status) => {
+  const outsideAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((n) => n && n.family === 'IPv4' && !n.internal)?.address
+  const cases: [string, boolean, string, Record<string, string>, number][] = [
+    ['straight from this machine', false, '127.0.0.1', {}, 200],
+    ['from this machine through a proxy (X-Forwarded-For)', false, '127.0.0.1', { 'X-Forwarded-For': '203.0.113.9' }, 503],
+    ['from this machine through a proxy (X-Real-IP)', false, '127.0.0.1', { 'X-Real-IP': '203.0.113.9' }, 503],
+    ['from this machine through a proxy (Forwarded)', false, '127.0.0.1', { Forwarded: 'for=203.0.113.9' }, 503],
+    ['through a proxy with debug codes allowed', true, '127.0.0.1', { 'X-Forwarded-For': '203.0.113.9' }, 200],
+  ]
+  if (outsideAddress) {
+    cases.push(['from another address', false, outsideAddress, {}, 503], ['from another address with debug codes allowed', true, outsideAddress, {}, 200])
+  }
+  it.each(cases)('bound to all addresses, %s', async (_name, smsDebugCodes, host, headers, status) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-test-'))
-    const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('hex'), smsDebugCodes })
+    const settings = loadSettings({}, { dataDir, appDir: '', jwtSecret: randomBytes(32).toString('hex'), smsDebugCodes, host: '127.0.0.1' })
     const app = await buildServer(settings, { say: () => {} })
     try {
       await app.listen({ host: '0.0.0.0', port: 0 })
       const address = app.server.address()
       const port = typeof address === 'object' && address ? address.port : 0
-      const res = await fetch(`http://127.0.0.1:${port}/api/auth/send-code`, {
+      const phone = freshPhone()
+      const res = await fetch(`http://${host}:${port}/api/auth/send-code`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: freshPhone() }),
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ phone }),
       })
       const body = await res.json()
       expect(res.status).toBe(status)
-      if (status === 200) expect(body.data.debugCode).toMatch(/^\d{6}$/)
-      else expect(body).toEqual({ code: 503, message: '短信服务未配置，暂时无法发送验证码', data: null })
+      const stored = await app.ctx.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone).execute()
+      if (status === 200) {
+        expect(body.data.debugCode).toMatch(/^\d{6}$/)
+        expect(stored).toHaveLength(1)
+      } else {
+        expect(body).toEqual({ code: 503, message: '短信服务未配置，请联系管理员', data: null })
+        expect(stored).toEqual([])
+      }
     } finally {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

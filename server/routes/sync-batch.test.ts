@@ -79,18 +79,18 @@ describe('a batch of queued writes', () => {
   })
 
   it('stops at an answer a single write would be retried for, and leaves the rest unrun', async () => {
-    const { token } = await signUp(server)
-    // Changing the password ends the token the batch was sent with: the next entry is refused 401.
+    const { token, phone } = await signUp(server)
+    // Signing out ends the session the batch was sent with: the next entry is refused 401.
     const answer = await batch(server, token, [
       { method: 'POST', path: '/students', body: { name: '一' }, key: key() },
-      { method: 'PUT', path: '/auth/password', body: { new_password: 'a-long-password-1' }, key: key() },
+      { method: 'POST', path: '/auth/logout', key: key() },
       { method: 'POST', path: '/students', body: { name: '二' }, key: key() },
       { method: 'POST', path: '/students', body: { name: '三' }, key: key() },
     ])
     expect(statuses(answer)).toEqual([200, 200, 401, 0])
     expect(answer.body.data.results[3].body).toBeNull()
     expect(answer.body.data.stopped).toBe(2)
-    const fresh = answer.body.data.results[1].body.data.token
+    const fresh = (await signUp(server, phone)).token
     expect(await names(fresh)).toEqual(['一'])
   })
 

@@ -7,6 +7,7 @@ import { Enum } from '../http/closed-sets.js'
 import { MAX_KEY_LENGTH } from '../http/idempotency.js'
 import { normalizePath } from '../http/normalize-path.js'
 import { MAX_JSON_DEPTH } from '../http/json-depth.js'
+import { FORWARDING_HEADERS } from '../domain/auth/code-delivery.js'
 import { TEMP_ID_PATTERN, tempIdsIn, translateBody, translatePath } from '../http/temp-ids.js'
 
 export const BATCH_PATH = '/sync/batch'
@@ -116,6 +117,12 @@ export default async function syncBatchRoutes(app: FastifyInstance) {
   async function send(request: FastifyRequest, entry: Entry, ids: Map<string, unknown>): Promise<EntryAnswer> {
     const headers: Record<string, string> = { 'idempotency-key': entry.key, [ENTRY_HEADER]: entryMark }
     if (request.headers.authorization) headers.authorization = request.headers.authorization
+    // The entry comes from the same peer through the same proxies: per-address limits and the
+    // local-mode code rule see it as they see the batch.
+    for (const name of FORWARDING_HEADERS) {
+      const value = request.headers[name]
+      if (value !== undefined) headers[name] = [value].flat().join(', ')
+    }
     const body = entry.body === undefined ? undefined : JSON.stringify(translateBody(entry.body, ids))
     if (body !== undefined) headers['content-type'] = 'application/json'
     try {
@@ -124,7 +131,7 @@ export default async function syncBatchRoutes(app: FastifyInstance) {
         url: '/api' + translatePath(entry.path, ids),
         headers,
         payload: body,
-        remoteAddress: request.ip,
+        remoteAddress: request.socket.remoteAddress,
       })
       return { status: res.statusCode, body: parsed(res) }
     } catch {

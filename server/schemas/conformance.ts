@@ -9,6 +9,8 @@ import type { ProfileAnswer } from './profile.js'
 import type { monthlyStatement } from '../domain/statement.js'
 import type { statementToken } from '../domain/statement-token.js'
 import type { confirmLesson, sharedReport, sharedStatement } from '../domain/share-pages.js'
+import type { listSessions } from '../domain/auth/sessions.js'
+import type { SessionAnswer } from './sessions.js'
 import type { ConfirmAnswer, SharedStatementAnswer, ShareReportAnswer, StatementAnswer, StatementLinkAnswer } from './share.js'
 
 /**
@@ -31,3 +33,4 @@ export type StatementLinkConforms = Conforms<Awaited<ReturnType<typeof statement
 export type SharedStatementConforms = Conforms<Awaited<ReturnType<typeof sharedStatement>>, SharedStatementAnswer>
 export type ShareReportConforms = Conforms<Awaited<ReturnType<typeof sharedReport>>, ShareReportAnswer>
 export type ConfirmConforms = Conforms<Awaited<ReturnType<typeof confirmLesson>>, ConfirmAnswer>
+export type SessionListConforms = Conforms<Awaited<ReturnType<typeof listSessions>>, SessionAnswer[]>

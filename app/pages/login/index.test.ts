@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
-import { createTestCore } from '../../test-support/core'
+import { call, freshPhone, startTestServer, type TestServer } from '../../../server/test-support/server'
+import { createTestCore, signInCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
 import { createLoginScreen, PHONE_PATTERN } from './index'
 import { createRegisterScreen } from '../register/index'
@@ -78,6 +78,50 @@ describe('sign-in screen', () => {
     screen.state.password = password
     await screen.signIn()
     expect(toasts.at(-1)).toEqual({ title: message })
+  })
+
+  it('a forgotten password is replaced by SMS code, ends the other sessions and signs this device in', async () => {
+    const phone = freshPhone()
+    const owner = createTestCore(server.url)
+    const { token: old } = await signInCore(owner, phone)
+    expect((await call(server, 'PUT', '/auth/password', { token: old, body: { new_password: 'Forgotten1' } })).status).toBe(200)
+
+    const { core, screen, toasts } = open()
+    screen.switchMode('password')
+    screen.switchMode('reset')
+    screen.state.phone = phone
+    expect([screen.submitText.value, screen.submitActive.value]).toEqual(['重置密码并登录', false])
+    await screen.requestCode()
+    const checks: [string, string][] = [
+      ['', '请输入新密码'],
+      ['abcdefgh', '密码需8位以上且包含字母和数字'],
+    ]
+    for (const [password, message] of checks) {
+      screen.state.newPassword = password
+      await screen.signIn()
+      expect(toasts.at(-1)).toEqual({ title: message })
+    }
+    screen.state.newPassword = 'Remembered2'
+    expect(screen.submitActive.value).toBe(true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await screen.signIn()
+    expect(toasts.at(-1)).toEqual({ title: '密码已重置', icon: 'success' })
+    vi.advanceTimersByTime(800)
+    vi.useRealTimers()
+    expect(core.nav.state.stack.map((p) => p.path)).toEqual(['pages/index/index'])
+    expect((await call(server, 'GET', '/auth/profile', { token: core.auth.token() })).body.data.password_set).toBe(1)
+    expect((await call(server, 'GET', '/auth/profile', { token: old })).status).toBe(401)
+    const login = await call(server, 'POST', '/auth/login', { body: { phone, password: 'Remembered2' } })
+    expect(login.status).toBe(200)
+  })
+
+  it('a wrong code in the forgotten-password form says so and changes nothing', async () => {
+    const { core, screen, toasts } = open()
+    screen.switchMode('reset')
+    Object.assign(screen.state, { phone: freshPhone(), code: '123456', newPassword: 'Remembered2' })
+    await screen.signIn()
+    expect(toasts.at(-1)).toEqual({ title: '验证码已过期，请重新获取' })
+    expect(core.auth.token()).toBe('')
   })
 
   it('a network failure shows the fallback texts', async () => {

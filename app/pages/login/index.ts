@@ -8,7 +8,14 @@ export const COUNTDOWN_SECONDS = 60
 export const RELAUNCH_DELAY_MS = 800
 const WORKBENCH = '/pages/index/index'
 
-export type LoginMode = 'code' | 'password'
+/** 'reset': a forgotten password replaced by SMS code, which signs the device in as well. */
+export type LoginMode = 'code' | 'password' | 'reset'
+
+export const PASSWORD_RULE = '密码需8位以上且包含字母和数字'
+/** The service's rule for a new password: 8 to 32 characters with a Latin letter and a digit. */
+export function passwordAllowed(password: string): boolean {
+  return password.length >= 8 && password.length <= 32 && /[A-Za-z]/.test(password) && /[0-9]/.test(password)
+}
 
 export function createLoginScreen({ core, nav }: ScreenContext) {
   const { auth, platform } = core
@@ -19,6 +26,7 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
     phone: '',
     code: '',
     password: '',
+    newPassword: '',
     showPassword: false,
     loading: false,
     codeSending: false,
@@ -34,8 +42,14 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
     state.countdown > 0 ? `${state.countdown}s` : state.codeSending ? '发送中' : '获取验证码',
   )
   const codeButtonDisabled = computed(() => state.countdown > 0 || state.codeSending)
-  const submitText = computed(() => (state.loading ? '登录中...' : '登 录'))
-  const submitActive = computed(() => (state.mode === 'code' ? phoneValid.value : passwordValid.value))
+  const submitText = computed(() => {
+    if (state.mode === 'reset') return state.loading ? '提交中...' : '重置密码并登录'
+    return state.loading ? '登录中...' : '登 录'
+  })
+  const submitActive = computed(() => {
+    if (state.mode === 'reset') return phoneValid.value && state.code.trim() !== '' && state.newPassword !== ''
+    return state.mode === 'code' ? phoneValid.value : passwordValid.value
+  })
   const submitDisabled = computed(() => state.loading || state.signedIn)
 
   function startCountdown() {
@@ -89,6 +103,14 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
           return
         }
         answer = await core.services.auth.loginByCode(state.phone, code)
+      } else if (state.mode === 'reset') {
+        const code = state.code.trim()
+        const problem = !code ? '请输入验证码' : !state.newPassword ? '请输入新密码' : !passwordAllowed(state.newPassword) ? PASSWORD_RULE : ''
+        if (problem) {
+          ui.toast({ title: problem })
+          return
+        }
+        answer = await core.services.auth.resetPassword(state.phone, code, state.newPassword)
       } else {
         if (!state.password) {
           ui.toast({ title: '请输入手机号和密码' })
@@ -104,7 +126,7 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
         if (answer.user && typeof answer.user === 'object') auth.setUser(answer.user as Record<string, unknown>)
         core.afterSignIn()
         state.signedIn = true
-        ui.toast({ title: '登录成功', icon: 'success' })
+        ui.toast({ title: state.mode === 'reset' ? '密码已重置' : '登录成功', icon: 'success' })
         setTimeout(() => nav.relaunch(WORKBENCH), RELAUNCH_DELAY_MS)
       } else {
         ui.toast({ title: '登录失败' })
@@ -120,6 +142,7 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
     state.mode = mode
     state.code = ''
     state.password = ''
+    state.newPassword = ''
     state.showPassword = false
     ui.hideToast()
   }

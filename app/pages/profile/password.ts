@@ -3,9 +3,16 @@ import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit } from '../../shell/kit/index'
 import { refreshPasswordSet } from '../../utils/api/profile-overlay'
 import { mergeUser } from '../../utils/records/profile'
+import { messageOf } from '../../utils/error-message'
 import { PASSWORD_MAX, passwordMode, passwordProblem, type PasswordMode } from './values'
 
 export const BACK_DELAY_MS = 800
+export const FRESH_CODE_NEEDED = '请先通过验证码验证身份'
+export const FRESH_CODE_DIALOG = {
+  title: FRESH_CODE_NEEDED,
+  content: '为保护账号安全，首次设置密码需在验证码登录后 10 分钟内完成。请重新用验证码登录后再设置。',
+  confirmText: '重新登录',
+}
 
 export function createProfilePasswordScreen({ core, nav }: ScreenContext) {
   const { platform } = core
@@ -33,6 +40,16 @@ export function createProfilePasswordScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  /**
+   * A first password needs a recent code sign-in of this device. Without one the teacher is
+   * offered to sign in again by code, after which the password can be set.
+   */
+  async function refused(message: string) {
+    if (message !== FRESH_CODE_NEEDED) return ui.toast({ title: message })
+    const answer = await core.dialog.open(FRESH_CODE_DIALOG)
+    if (answer.confirm) await core.signOut({})
+  }
+
   async function submit() {
     if (state.done) return
     const mode = state.mode
@@ -44,9 +61,11 @@ export function createProfilePasswordScreen({ core, nav }: ScreenContext) {
       loading: mode === 'set' ? '设置中...' : '修改中...',
       failure: '操作失败，请重试',
       log: '修改密码失败:',
+      toast: false,
     })
+    if (outcome.status === 'failed') return refused(messageOf(outcome.error, '操作失败，请重试'))
     if (outcome.status !== 'done') return
-    // The change ended every earlier token; the answer carries this device's new one.
+    // The change ended every other session; the answer carries a token for this one.
     const token = (outcome.value as { token?: unknown } | null)?.token
     if (typeof token === 'string' && token) core.auth.saveToken(token)
     core.auth.setUser(mergeUser(core.auth.user(), { password_set: 1 }))

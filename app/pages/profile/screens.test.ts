@@ -204,6 +204,28 @@ describe('the password screen', () => {
     expect(t.nav.top()?.path).toBe('pages/login/index')
   })
 
+  it('a first password long after the code sign-in is refused and offers to sign in again by code', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now())
+      const t = await signedInTeacher(server, { startAt: '/pages/profile/index' })
+      const token = t.auth.token()
+      vi.setSystemTime(Date.now() + 11 * 60 * 1000)
+      const { model } = mountScreen(t, '/pages/profile/password', createProfilePasswordScreen)
+      model.form.newPassword = model.form.confirmPassword = 'abcdefg1'
+      const shown = answerDialogs(t, [{ confirm: false }, { confirm: true }])
+      await model.submit()
+      expect(shown[0]).toMatchObject({ title: '请先通过验证码验证身份', confirmText: '重新登录' })
+      expect(t.auth.token()).toBe(token)
+      expect((await serviceData(server, t, 'GET', '/auth/profile')).password_set).toBe(0)
+      await model.submit()
+      await vi.waitFor(() => expect(t.nav.top()?.path).toBe('pages/login/index'))
+      expect(t.auth.token()).toBe('')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('offline fails with the fallback text and keeps what was typed', async () => {
     const t = await signedInTeacher(server)
     const { model } = mountScreen(t, '/pages/profile/password', createProfilePasswordScreen)

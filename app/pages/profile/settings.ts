@@ -289,7 +289,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
       if (outcome.value === null) return ui.toast({ title: '当前版本过低，请稍后重试' })
       forgetTeacherOnDevice()
       ui.toast({ title: '账号已注销', icon: 'success' })
-      await core.signOut({ clearOffline: 'all', relaunchAfterMs: DELETED_DELAY_MS })
+      await core.signOut({ sessionGone: true, clearOffline: 'all', relaunchAfterMs: DELETED_DELAY_MS })
     } finally {
       state.deleting = false
     }

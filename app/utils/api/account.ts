@@ -7,6 +7,9 @@ export function createAuthCalls(api: ApiClient) {
     login: async (phone: string, password: string) => api.post('/auth/login', { phone, password }),
     sendCode: async (phone: string) => api.post('/auth/send-code', { phone }),
     loginByCode: async (phone: string, code: string) => api.post('/auth/login-by-code', { phone, code }),
+    /** A forgotten password replaced by SMS code; answers {token, user} like a sign-in. */
+    resetPassword: async (phone: string, code: string, newPassword: string) =>
+      api.post('/auth/password/reset', { phone, code, new_password: newPassword }),
     /** Partial: an older service, or the stored record offline, may lack fields. */
     profile: async () => api.get<Partial<ProfileAnswer> | null>('/auth/profile'),
     updateProfile: async (body: Params) => api.put('/auth/profile', body),

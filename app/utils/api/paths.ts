@@ -5,6 +5,9 @@ export const ALWAYS_ONLINE_PREFIXES = [
   '/auth/login-by-code',
   '/auth/register',
   '/auth/password',
+  // Signed-in devices: ending one must reach the service, and the list is never stale.
+  '/auth/logout',
+  '/auth/sessions',
   '/auth/account',
   '/ai/',
   '/upload',

@@ -12,6 +12,7 @@ import { createParentCalls } from './parent'
 import { createPaymentCalls } from './payments'
 import { createReportCalls } from './reports'
 import { createScoreCalls } from './scores'
+import { createSessionCalls } from './sessions'
 import { createShareCalls } from './share'
 import { createStatsCalls } from './stats'
 import { createStudentCalls } from './students'
@@ -41,6 +42,7 @@ export function createServices(api: ApiClient, uploads: Uploads, http: HttpClien
     classes: createClassCalls(api),
     reports: createReportCalls(api),
     calendarFeed: createCalendarFeedCalls(api),
+    sessions: createSessionCalls(api),
     version: createVersionCalls(http, () => api.apiBase()),
   }
 }

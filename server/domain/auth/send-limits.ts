@@ -5,6 +5,8 @@ import { localParts } from '../time.js'
 const HOUR_MS = 3600 * 1000
 const DAY_MS = 24 * HOUR_MS
 const PRUNE_EVERY_MS = 10 * 60 * 1000
+/** Codes one client address may ask for one phone per local day, so nobody else can use up the phone's codes. */
+export const ADDRESS_PHONE_DAILY_LIMIT = 5
 
 export interface SendLimitSettings {
   timeZone: string
@@ -20,7 +22,7 @@ export interface SendLimitSettings {
 export function createSendLimits(db: Db, settings: SendLimitSettings) {
   let lastPrune = 0
 
-  async function bump(executor: Db, kind: 'phone' | 'address', subject: string, period: string, expiresAt: number) {
+  async function bump(executor: Db, kind: 'phone' | 'address' | 'address-phone', subject: string, period: string, expiresAt: number) {
     const row = await executor
       .insertInto('send_code_counts')
       .values({ kind, subject, period, count: 1, expires_at: expiresAt })
@@ -43,9 +45,14 @@ export function createSendLimits(db: Db, settings: SendLimitSettings) {
       const count = await bump(db, 'address', address, `${date}T${time.slice(0, 2)}`, now + 2 * HOUR_MS)
       if (count > settings.smsAddressHourlyLimit) throw tooMany('当前网络获取验证码过于频繁，请稍后再试')
     },
-    /** Counts one code for the phone today; 429 past the daily limit. Run it in the send's transaction. */
-    async countPhoneDay(executor: Db, phone: string, now = Date.now()): Promise<void> {
+    /**
+     * Counts one code for the phone today, from the address and in all; 429 past either daily
+     * limit. Run it in the send's transaction, so a refused code counts nowhere.
+     */
+    async countPhoneDay(executor: Db, phone: string, address: string, now = Date.now()): Promise<void> {
       const { date } = localParts(new Date(now), settings.timeZone)
+      const fromAddress = await bump(executor, 'address-phone', `${address} ${phone}`, date, now + 2 * DAY_MS)
+      if (fromAddress > ADDRESS_PHONE_DAILY_LIMIT) throw tooMany('当前网络今日为该手机号获取验证码次数已达上限，请明天再试')
       const count = await bump(executor, 'phone', phone, date, now + 2 * DAY_MS)
       if (count > settings.smsPhoneDailyLimit) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
     },
