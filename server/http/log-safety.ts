@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
  */
 
 /** Body, query and header fields whose values are never written to a log. */
-export const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'code', 'debugCode', 'token', 'authorization', 'cookie', 'secret']
+export const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'code', 'debugCode', 'token', 'authorization', 'cookie', 'secret', 'invite']
 
 const CENSOR = '[hidden]'
 
@@ -15,6 +15,7 @@ export function redactUrl(url: string): string {
   const [path, query] = url.split('?', 2)
   const safePath = path
     .replace(/^((?:\/api)?\/share\/)[^/]+/, `$1${CENSOR}`)
+    .replace(/^((?:\/api)?\/parent\/join\/)[^/]+/, `$1${CENSOR}`)
     .replace(/^((?:\/api)?\/calendar\/)(?!feed(?:\/|$))[^/]+/, `$1${CENSOR}`)
   if (query === undefined) return safePath
   const safeQuery = query
