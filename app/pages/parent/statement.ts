@@ -1,9 +1,9 @@
 import { computed } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
-import { monthOf } from '../student/statement-values'
+import { monthOf, shiftMonth } from '../student/statement-values'
 import { createStatementScreen } from '../share/statement'
 import { MISSING_CHILD } from './child'
-import { failureText, shiftMonth } from './values'
+import { failureText } from './values'
 
 /** One of the parent's children's monthly statements, month by month. */
 export function createParentStatementScreen(ctx: ScreenContext) {

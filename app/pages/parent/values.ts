@@ -43,15 +43,6 @@ export function childCard(value: unknown): ChildCard | null {
   }
 }
 
-/** The month before or after YYYY-MM. */
-export function shiftMonth(month: string, delta: number): string {
-  const y = Number(month.slice(0, 4))
-  const m = Number(month.slice(5, 7)) - 1 + delta
-  const year = y + Math.floor(m / 12)
-  const index = ((m % 12) + 12) % 12
-  return `${year}-${String(index + 1).padStart(2, '0')}`
-}
-
 /** What a failed parent's call shows, else the action's own text. */
 export const failureText = (error: unknown, fallback: string) => messageOf(error, fallback)
 
