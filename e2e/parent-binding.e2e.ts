@@ -159,6 +159,8 @@ describe('a parent with two children at two teachers', () => {
     await shows(seen(page, '邀请已过期，请向老师索取新的邀请'))
     await expect(button(page, '验证并绑定').count()).resolves.toBe(0)
     await snap(page, 'parent-bind-expired', { fullPage: true })
+    await button(page, '用绑定码绑定或登录家长主页').click()
+    await shows(page.getByLabel('绑定码'))
 
     // Tied to another number: the parent who signs in with theirs is told which number it is for.
     const tied = await invite('13600136000')
@@ -171,6 +173,16 @@ describe('a parent with two children at two teachers', () => {
     await button(page, '验证并绑定').click()
     await shows(seen(page, '该邀请仅限手机号 136****6000 绑定，请用该号码登录'))
     await expect(page.url()).toMatch(/pages\/parent\/bind/)
+
+    // Signed in now, the parent binds by the code the teacher gave them.
+    const { code } = await serviceData(server, t.token, 'POST', '/parent/bind-codes', { student_id: t.studentId })
+    await page.goto(`${server.url}/app/#/pages/parent/bind`)
+    await page.reload()
+    await page.getByLabel('绑定码').fill(code.toLowerCase())
+    await button(page, '确认绑定').click()
+    await shows(seen(page, '绑定成功'))
+    await page.waitForURL(/#\/pages\/parent\/home$/)
+    await shows(page.getByRole('region', { name: '小宝' }))
 
     // Used by someone else: a second parent opening the same open link is refused.
     const open = await invite(null)

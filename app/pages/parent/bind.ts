@@ -193,6 +193,8 @@ export function createParentBindScreen({ core, nav }: ScreenContext) {
     requestCode,
     submit,
     switchAccount,
+    /** Away from a link that does not bind: the same page without it, for a bind code or the parent's home. */
+    withoutInvite: () => nav.relaunch('/pages/parent/bind'),
     pickRelation: (value: string) => {
       state.relation = value
     },
