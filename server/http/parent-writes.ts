@@ -55,8 +55,18 @@ function send(reply: FastifyReply, answer: KeptAnswer) {
   return reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').header('idempotent-replayed', 'true').send(answer.body)
 }
 
+const PRUNE_EVERY_MS = 3600 * 1000
+
 export function installParentWrites(scope: FastifyInstance): void {
   const { db } = scope.ctx
+  let lastPrune = 0
+  // Old keys go at most once an hour, outside any write's transaction.
+  scope.addHook('onResponse', async () => {
+    const now = Date.now()
+    if (now - lastPrune < PRUNE_EVERY_MS) return
+    lastPrune = now
+    await db.deleteFrom('parent_idempotency_keys').where('created_at', '<', now - IDEMPOTENCY_KEEP_MS).execute()
+  })
   scope.addHook('onRoute', (route) => {
     if (![route.method].flat().some((m) => m !== 'GET' && m !== 'HEAD')) return
     const handler = route.handler as RouteHandlerMethod
