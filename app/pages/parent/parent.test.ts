@@ -123,17 +123,24 @@ describe('a parent\'s pages', () => {
     await vi.waitFor(() => expect(home.state.children.map((c) => c.name)).toEqual(['大宝']))
   })
 
-  it('send a parent who is not signed in, or whose login ended, to the bind page', async () => {
+  it.each([
+    ['home', '/pages/parent/home', createParentHomeScreen],
+    ['child', '/pages/parent/child?id=1', createParentChildScreen],
+    ['statement', '/pages/parent/statement?id=1', createParentStatementScreen],
+  ] as const)('send a parent whose login ended from the %s page to the bind page, and drop only that login', async (_name, url, factory) => {
+    const core = createTestCore(server.url)
+    core.auth.saveToken(t.token)
+    const parent = await signInParent(server)
+    await server.app.ctx.db.updateTable('parents').set({ token_version: 1 }).where('phone', '=', parent.phone).execute()
+    core.platform.storage.set(PARENT_TOKEN_KEY, parent.token)
+    mountScreen(core, url, factory as typeof createParentHomeScreen, 'relaunch')
+    await vi.waitFor(() => expect(core.nav.top()?.path).toBe('pages/parent/bind'))
+    expect([core.platform.storage.get(PARENT_TOKEN_KEY), core.auth.token()]).toEqual([undefined, t.token])
+  })
+
+  it('send a parent who is not signed in from the home page to the bind page', async () => {
     const core = createTestCore(server.url)
     mountScreen(core, '/pages/parent/home', createParentHomeScreen, 'relaunch')
     await vi.waitFor(() => expect(core.nav.top()?.path).toBe('pages/parent/bind'))
-
-    const ended = createTestCore(server.url)
-    const parent = await signInParent(server)
-    await server.app.ctx.db.updateTable('parents').set({ token_version: 1 }).where('phone', '=', parent.phone).execute()
-    ended.platform.storage.set(PARENT_TOKEN_KEY, parent.token)
-    mountScreen(ended, '/pages/parent/home', createParentHomeScreen, 'relaunch')
-    await vi.waitFor(() => expect(ended.nav.top()?.path).toBe('pages/parent/bind'))
-    expect(ended.platform.storage.get(PARENT_TOKEN_KEY)).toBeUndefined()
   })
 })

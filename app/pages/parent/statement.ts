@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/screen'
 import { monthOf, shiftMonth } from '../student/statement-values'
 import { createStatementScreen } from '../share/statement'
 import { MISSING_CHILD } from './child'
-import { failureText } from './values'
+import { failureText, signInAgainOnExpiry } from './values'
 
 /** One of the parent's children's monthly statements, month by month. */
 export function createParentStatementScreen(ctx: ScreenContext) {
@@ -11,7 +11,7 @@ export function createParentStatementScreen(ctx: ScreenContext) {
   const screen = createStatementScreen(ctx, {
     keyOf: (query) => query.id ?? '',
     missingText: MISSING_CHILD,
-    load: (id, month) => parent.statement(id, month ?? monthOf()),
+    load: signInAgainOnExpiry((id: string, month: string | undefined) => parent.statement(id, month ?? monthOf()), (url) => ctx.nav.relaunch(url)),
     failureText: (error) => failureText(error, '对账单加载失败'),
   })
   const current = computed(() => monthOf())

@@ -47,3 +47,18 @@ export function childCard(value: unknown): ChildCard | null {
 export const failureText = (error: unknown, fallback: string) => messageOf(error, fallback)
 
 export const isExpired = (error: unknown) => isObject(error) && error.expired === true
+
+/**
+ * A parent's read that sends the parent to the bind page (to sign in again) when their login has
+ * ended, and fails as it did otherwise.
+ */
+export function signInAgainOnExpiry<A extends unknown[], T>(read: (...args: A) => Promise<T>, relaunch: (url: string) => void) {
+  return async (...args: A): Promise<T> => {
+    try {
+      return await read(...args)
+    } catch (error) {
+      if (isExpired(error)) relaunch(BIND_ROUTE)
+      throw error
+    }
+  }
+}

@@ -129,7 +129,11 @@ async function bindByInvite(db: Db, parent: ParentRow, token: string, who: { rel
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) === 0) throw new ApiError(410, INVITE_USED)
     const bound = await existingBinding(trx, parent.id, invite.teacher_id, invite.student_id)
-    if (bound) return { id: bound.id, already: true }
+    if (bound) {
+      // The invitation is used all the same: the teacher's card shows it accepted.
+      await bumpRevision(trx, invite.teacher_id)
+      return { id: bound.id, already: true }
+    }
     return { id: await addBinding(trx, parent, { teacherId: invite.teacher_id, studentId: invite.student_id, inviteId: invite.id }, who, timeZone), already: false }
   })
 }
