@@ -139,8 +139,9 @@ describe('a parent with two children at two teachers', () => {
     await parent.goto(childOfLi)
     await parent.reload()
     await shows(seen(parent, '该孩子已解除绑定或不存在'))
-    await parent.goto(`${server.url}/app/#/pages/parent/home`)
-    await parent.reload()
+    await snap(parent, 'parent-child-removed', { fullPage: true })
+    await button(parent, '回到家长主页').click()
+    await parent.waitForURL(/#\/pages\/parent\/home$/)
     await shows(parent.getByRole('region', { name: '二宝' }))
     await expect(parent.getByRole('region', { name: '大宝' }).count()).resolves.toBe(0)
 

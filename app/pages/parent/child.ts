@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../shell/screen'
 import { createReportScreen, type ReportSource } from '../share/student'
-import { failureText, signInAgainOnExpiry } from './values'
+import { failureText, HOME_ROUTE, signInAgainOnExpiry } from './values'
 
 export const MISSING_CHILD = '缺少孩子参数'
 
@@ -23,6 +23,8 @@ export function createParentChildScreen(ctx: ScreenContext) {
   return {
     ...report,
     openStatement: () => ctx.nav.open(`/pages/parent/statement?id=${report.state.token}`),
+    /** Also the way out of a page opened on its own (a reload, a child no longer bound). */
+    openHome: () => ctx.nav.relaunch(HOME_ROUTE),
   }
 }
 export type ParentChildScreen = ReturnType<typeof createParentChildScreen>

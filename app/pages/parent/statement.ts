@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/screen'
 import { monthOf, shiftMonth } from '../student/statement-values'
 import { createStatementScreen } from '../share/statement'
 import { MISSING_CHILD } from './child'
-import { failureText, signInAgainOnExpiry } from './values'
+import { failureText, HOME_ROUTE, signInAgainOnExpiry } from './values'
 
 /** One of the parent's children's monthly statements, month by month. */
 export function createParentStatementScreen(ctx: ScreenContext) {
@@ -18,6 +18,7 @@ export function createParentStatementScreen(ctx: ScreenContext) {
   return {
     ...screen,
     canGoNext: computed(() => screen.month.value < current.value),
+    openHome: () => ctx.nav.relaunch(HOME_ROUTE),
     previousMonth: () => screen.showMonth(shiftMonth(screen.month.value, -1)),
     nextMonth: () => {
       if (screen.month.value < current.value) screen.showMonth(shiftMonth(screen.month.value, 1))
