@@ -114,6 +114,8 @@ describe('invitations', () => {
     expect([a.status, b.status]).toEqual([200, 200])
     expect(b.body).toEqual(a.body)
     expect(a.body.data.already).toBe(false)
+    const reused = await call(server, 'POST', '/parent/children/1/leave', { token: parent.token, body: { date: '2026-01-01' }, headers: key })
+    expect([reused.status, reused.body.message]).toEqual([422, 'Idempotency-Key 已用于另一个请求'])
     const later = await bindWith(parent.token, { invite: link.token })
     expect([later.status, later.body.data]).toEqual([200, { id: a.body.data.id, already: true }])
     const bindings = await data('GET', `/parent/bindings?student_id=${s}`)
