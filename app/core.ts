@@ -18,6 +18,7 @@ import { createTeacherPrefs, type TeacherPrefsService } from './utils/prefs'
 import { createServices, type Services } from './utils/api/services'
 import { prewarm } from './utils/offline/prewarm'
 import { createLessonReminders, type LessonReminders } from './utils/lesson-reminder'
+import { createParentSession, type ParentSession } from './utils/api/parent-session'
 
 export interface Core {
   platform: Platform
@@ -38,6 +39,8 @@ export interface Core {
   guard: ActionGuard
   prefs: TeacherPrefsService
   reminders: LessonReminders
+  /** A parent's own login and calls, apart from the teacher's. */
+  parent: ParentSession
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
   /**
@@ -70,7 +73,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const apiBase = () => config.serviceBaseUrl + '/api'
   const offline = createOffline({ platform, auth, cache, events, logger, apiBase })
   // Back past a sign-out reaches entries of the signed-in screens: those open the sign-in screen.
-  const openWhenSignedOut = /^\/?pages\/(login|register|share|common)\//
+  const openWhenSignedOut = /^\/?pages\/(login|register|share|common|parent)\//
   const nav = createPageStack(
     platform.history,
     (error) => logger.error('页面处理失败:', error),
@@ -136,6 +139,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     guard: createActionGuard(),
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
+    parent: createParentSession({ http: platform.http, storage: platform.storage, serviceBaseUrl: () => config.serviceBaseUrl, newKey: () => offline.gateway.newKey() }),
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
     async signOut({ expired = false, sessionGone = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()

@@ -112,7 +112,7 @@ describe('the student detail', () => {
     await snap(page, 'student-detail-invite', { fullPage: true })
     await button(page, '复制文案').click()
     await shows(seen(page, '已复制'))
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('打开小程序后授权手机号 138****8000，即可自动绑定')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('用手机号 138****8000 获取验证码，即可完成绑定')
     await shows(seen(page, '待接受'))
     await button(page, '撤回').click()
     await shows(seen(page, '撤回发给 138****8000 的邀请？撤回后邀请立即失效。'))

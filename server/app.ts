@@ -74,7 +74,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       // Read late: a plugin's own onRoute hook may mark its routes public after this one ran.
-      if (method !== 'HEAD') routes.push({ method, url: route.url, get public() { return route.config?.public === true } })
+      if (method !== 'HEAD') {
+        routes.push({ method, url: route.url, get public() { return route.config?.public === true }, get parent() { return route.config?.parent === true } })
+      }
     }
   })
   installSecurityHeaders(app, settings.corsOrigins)

@@ -16,13 +16,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext
     /** Every route registered, for tests that walk all of them. */
-    routeTable: { method: string; url: string; readonly public: boolean }[]
+    routeTable: { method: string; url: string; readonly public: boolean; readonly parent?: boolean }[]
     /** Drops every answer kept in memory for the teacher (an account deleted). */
     forgetTeacherAnswers(teacherId: number): void
   }
   interface FastifyContextConfig {
     /** The route answers without a login; every other route needs a valid token. */
     public?: boolean
+    /** The route is a signed-in parent's: it takes a parent's token only, never a teacher's. */
+    parent?: boolean
     /** The answer holds a secret (a fresh token): it is never kept for an Idempotency-Key. */
     answersSecret?: boolean
     /**
@@ -45,6 +47,8 @@ declare module 'fastify' {
     sessionId: number
     /** When the signed-in session last signed in by SMS code; null when it never did. */
     sessionCodeAt: number | null
+    /** The signed-in parent on a parent's route; 0 elsewhere. */
+    parentId: number
     /** The signed-in teacher's data revision as read with her login check; -1 when not read. */
     dataRevision: number
   }

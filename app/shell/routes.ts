@@ -58,6 +58,10 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/class/edit', title: '编辑班级' },
   { path: 'pages/share/student', title: '学情报告', standalone: true },
   { path: 'pages/share/statement', title: '月度对账单', standalone: true },
+  { path: 'pages/parent/bind', title: '绑定孩子', standalone: true },
+  { path: 'pages/parent/home', title: '家长主页', standalone: true },
+  { path: 'pages/parent/child', title: '学情报告', standalone: true },
+  { path: 'pages/parent/statement', title: '月度对账单', standalone: true },
   { path: 'pages/common/agreement', title: '用户协议' },
   { path: 'pages/common/privacy', title: '隐私政策' },
 ]

@@ -260,11 +260,13 @@ export interface FeedbacksTable extends Owned, Stamped {
 
 export interface ParentInvitesTable extends Owned {
   student_id: number
-  phone: string
+  phone: string // "" for an invitation open to any number
   status: Text
   expires_at: string
   accepted_at: string | null
   created_at: string
+  token_hash: string | null
+  token_sealed: string | null
 }
 
 export interface BindCodesTable extends Owned {
@@ -281,6 +283,8 @@ export interface ParentBindingsTable extends Owned {
   relation: Text
   invite_id: number | null
   bound_at: string
+  parent_id: number | null
+  name: Generated<string>
 }
 
 export interface ShareTokensTable extends Owned {
@@ -379,6 +383,30 @@ export interface SessionsTable {
   expires_at: number
 }
 
+export interface ParentsTable {
+  id: Generated<number>
+  phone: string
+  token_version: Generated<number>
+  created_at: string
+}
+
+export interface ParentIdempotencyKeysTable {
+  parent_id: number
+  key: string
+  method: string
+  path: string
+  status: number
+  body: string
+  created_at: number // ms since the epoch
+}
+
+export interface ParentBindTriesTable {
+  parent_id: number
+  period: string
+  count: Generated<number>
+  expires_at: number
+}
+
 export interface DB {
   teachers: TeachersTable
   sessions: SessionsTable
@@ -412,4 +440,7 @@ export interface DB {
   share_action_counts: ShareActionCountsTable
   calendar_feeds: CalendarFeedsTable
   calendar_feed_counts: CalendarFeedCountsTable
+  parents: ParentsTable
+  parent_idempotency_keys: ParentIdempotencyKeysTable
+  parent_bind_tries: ParentBindTriesTable
 }

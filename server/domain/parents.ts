@@ -5,6 +5,7 @@ import { MAINLAND_PHONE } from '../http/schemas.js'
 import { findStudent } from './students.js'
 import { nowText } from './records.js'
 import { localDateTime } from './time.js'
+import { invitePath, inviteTokenHash, newInviteToken, type InviteSeal } from './parent-access/invite-tokens.js'
 
 /** Invitations, bind codes and bindings: how parents reach a student from the parents' app. */
 
@@ -19,6 +20,11 @@ export function parentPhone(input: string): string {
   const phone = input.replace(/[\s-]/g, '')
   if (!MAINLAND_PHONE.test(phone)) throw badRequest('家长手机号格式不正确')
   return phone
+}
+
+/** An invitation's number: none (open to any number) or a mainland mobile number. */
+function invitedPhone(input: string | undefined | null): string {
+  return input === undefined || input === null || input.trim() === '' ? '' : parentPhone(input)
 }
 
 /** "138****8000": the only form in which a parent's phone leaves the service. */
@@ -49,8 +55,9 @@ interface InviteRow {
   expires_at: string
 }
 
+
 /** The status as of now: a pending invitation past its end is "expired". */
-function inviteStatus(row: InviteRow, now = Date.now()): string {
+export function inviteStatus(row: Pick<InviteRow, 'status' | 'expires_at'>, now = Date.now()): string {
   return row.status === 'pending' && expired(row.expires_at, now) ? 'expired' : row.status
 }
 
@@ -72,39 +79,60 @@ export async function listInvites(db: Db, teacherId: number, studentId: number) 
   return rows.map(inviteAnswer)
 }
 
+/** A new link for an invitation: its hash finds it, its sealed copy lets it be handed out again. */
+function linkColumns(seal: InviteSeal) {
+  const token = newInviteToken()
+  return { token, columns: { token_hash: inviteTokenHash(token), token_sealed: seal.seal(token) } }
+}
+
 /**
- * Invites a parent's phone. A number already bound to the student is refused; a pending,
- * unexpired invitation to the same number is extended instead of sent twice.
+ * Invites a parent, to one phone number or (without one) to whoever opens the link. A number
+ * already bound to the student is refused; a pending, unexpired invitation to the same number is
+ * extended instead of sent twice, and keeps its link. The answer carries the link's token.
  */
-export async function inviteParent(db: Db, teacherId: number, timeZone: string, body: { student_id: number; phone: string; ttl_days?: unknown }) {
+export async function inviteParent(
+  db: Db,
+  teacherId: number,
+  timeZone: string,
+  seal: InviteSeal,
+  body: { student_id: number; phone?: string | null; ttl_days?: unknown },
+) {
   const days = ttlDays(body.ttl_days)
-  const phone = parentPhone(body.phone)
+  const phone = invitedPhone(body.phone)
   await findStudent(db, teacherId, body.student_id)
-  const bound = await db
-    .selectFrom('parent_bindings')
-    .select('id')
-    .where('teacher_id', '=', teacherId)
-    .where('student_id', '=', body.student_id)
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (bound) throw badRequest('该手机号已绑定')
+  if (phone) {
+    const bound = await db
+      .selectFrom('parent_bindings')
+      .select('id')
+      .where('teacher_id', '=', teacherId)
+      .where('student_id', '=', body.student_id)
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (bound) throw badRequest('该手机号已绑定')
+  }
   const now = Date.now()
   const expiresAt = localDateTime(new Date(now + days * DAY_MS), timeZone)
-  const live = (await invitesOf(db, teacherId, body.student_id).where('phone', '=', phone).where('status', '=', 'pending').orderBy('id', 'desc').execute()).find(
-    (row) => !expired(row.expires_at, now),
-  )
+  const live = (
+    await invitesOf(db, teacherId, body.student_id).select('token_sealed').where('phone', '=', phone).where('status', '=', 'pending').orderBy('id', 'desc').execute()
+  ).find((row) => !expired(row.expires_at, now))
   if (live) {
     // Extending never shortens: an invitation made with a longer validity keeps it.
     const keep = Date.parse(live.expires_at) >= Date.parse(expiresAt)
-    if (!keep) await db.updateTable('parent_invites').set({ expires_at: expiresAt }).where('id', '=', live.id).where('teacher_id', '=', teacherId).execute()
-    return inviteAnswer({ ...live, expires_at: keep ? live.expires_at : expiresAt })
+    const kept = live.token_sealed ? seal.open(live.token_sealed) : null
+    // An invitation without a link that opens here (made before links, or under another secret) gets a new one.
+    const fresh = kept ? null : linkColumns(seal)
+    const changes = { ...(keep ? {} : { expires_at: expiresAt }), ...(fresh?.columns ?? {}) }
+    if (Object.keys(changes).length) await db.updateTable('parent_invites').set(changes).where('id', '=', live.id).where('teacher_id', '=', teacherId).execute()
+    const token = kept ?? fresh!.token
+    return { ...inviteAnswer({ ...live, expires_at: keep ? live.expires_at : expiresAt }), token, path: invitePath(token) }
   }
+  const link = linkColumns(seal)
   const { id } = await db
     .insertInto('parent_invites')
-    .values({ teacher_id: teacherId, student_id: body.student_id, phone, status: 'pending', expires_at: expiresAt, created_at: nowText(timeZone) })
+    .values({ teacher_id: teacherId, student_id: body.student_id, phone, status: 'pending', expires_at: expiresAt, created_at: nowText(timeZone), ...link.columns })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return inviteAnswer({ id, phone, status: 'pending', expires_at: expiresAt })
+  return { ...inviteAnswer({ id, phone, status: 'pending', expires_at: expiresAt }), token: link.token, path: invitePath(link.token) }
 }
 
 /** Revoking is idempotent for an invitation not yet accepted; an accepted one is unbound instead. */
@@ -158,12 +186,12 @@ export async function listBindings(db: Db, teacherId: number, studentId: number)
   await findStudent(db, teacherId, studentId)
   const rows = await db
     .selectFrom('parent_bindings')
-    .select(['id', 'phone', 'relation', 'bound_at'])
+    .select(['id', 'phone', 'relation', 'name', 'bound_at'])
     .where('teacher_id', '=', teacherId)
     .where('student_id', '=', studentId)
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, phone_masked: maskPhone(r.phone), relation: r.relation, bound_at: r.bound_at }))
+  return rows.map((r) => ({ id: r.id, name: r.name, phone_masked: maskPhone(r.phone), relation: r.relation, bound_at: r.bound_at }))
 }
 
 export async function removeBinding(db: Db, teacherId: number, id: number) {

@@ -111,7 +111,12 @@ export async function sharedReport(db: Db, g: ShareGrant, timeZone: string) {
 export async function sharedStatement(db: Db, g: ShareGrant, month: unknown, timeZone: string) {
   const wanted = month === undefined || month === '' ? g.month : statementMonth(month, timeZone)
   if (!wanted || wanted !== g.month) throw new ApiError(404, INVALID_LINK)
-  const s = await monthlyStatement(db, g.teacherId, g.studentId, wanted, timeZone)
+  return parentsStatement(db, g, wanted, timeZone)
+}
+
+/** A month's statement as parents see it: no line for other payments. */
+export async function parentsStatement(db: Db, g: ShareGrant, month: string, timeZone: string) {
+  const s = await monthlyStatement(db, g.teacherId, g.studentId, month, timeZone)
   return {
     month: s.month,
     student_name: s.student_name,

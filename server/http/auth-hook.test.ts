@@ -102,6 +102,9 @@ describe('access to routes', () => {
         'GET /api/share/:token/statement',
         'POST /api/share/:token/lessons/confirm',
         'POST /api/share/:token/leave',
+        'POST /api/parent/auth/send-code',
+        'POST /api/parent/auth/login',
+        'GET /api/parent/join/:token',
       ].sort(),
     )
     const wrong: string[] = []

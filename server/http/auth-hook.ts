@@ -21,6 +21,8 @@ export function installAuthHook(app: FastifyInstance): void {
   app.decorateRequest('dataRevision', -1)
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.routeOptions.config?.public === true) return
+    // A parent's route checks a parent's token itself (http/parent-auth.ts).
+    if (request.routeOptions.config?.parent === true) return
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
     const claims = token ? await app.ctx.tokens.verify(token) : null

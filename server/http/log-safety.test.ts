@@ -71,6 +71,8 @@ describe('logs', () => {
     ['/api/calendar/abc.ics', '/api/calendar/[hidden]'],
     ['/api/calendar/feed', '/api/calendar/feed'],
     ['/api/calendar/feed/reset', '/api/calendar/feed/reset'],
+    ['/api/parent/join/abc', '/api/parent/join/[hidden]'],
+    ['/api/parent/children/3', '/api/parent/children/3'],
     ['/api/students?token=t&code=1&month=2026-03', '/api/students?token=[hidden]&code=[hidden]&month=2026-03'],
     ['/api/%73hare/abc', '/api/share/[hidden]'],
     ['/api/%2573hare/abc/statement', '/api/share/[hidden]/statement'],

@@ -7,12 +7,12 @@ import { normalizePath } from './normalize-path.js'
  */
 
 /** Body, query and header fields whose values are never written to a log. */
-export const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'code', 'debugCode', 'token', 'authorization', 'cookie', 'secret']
+export const SECRET_FIELDS = ['password', 'old_password', 'new_password', 'code', 'debugCode', 'token', 'authorization', 'cookie', 'secret', 'invite']
 
 const CENSOR = '[hidden]'
 
-/** A share or calendar feed path, however its segments are spelled: what follows is a token. */
-const TOKEN_PREFIX = /^(?:\/api)?\/(?:share|calendar(?!\/feed(?:\/|$)))\//i
+/** A share, parent invitation or calendar feed path, however spelled: what follows is a token. */
+const TOKEN_PREFIX = /^(?:\/api)?\/(?:share|parent\/join|calendar(?!\/feed(?:\/|$)))\//i
 
 /**
  * The URL without secrets: a share or calendar token in the path is hidden in every spelling

@@ -23,6 +23,8 @@ import statement from './statement.js'
 import share from './share.js'
 import bills from './bills.js'
 import calendar from './calendar.js'
+import parentSignIn from './parent-sign-in.js'
+import parentFamily from './parent-family.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -50,6 +52,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   account,
   bills,
   calendar,
+  parentSignIn,
+  parentFamily,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -76,7 +76,14 @@ describe('invitations and bind codes', () => {
   it('masks the phone, extends a pending invitation instead of adding one, and refuses a bound number', async () => {
     const s = await student()
     const first = await data('POST', '/parent/invites', { student_id: s, phone: '138-0013 8000', ttl_days: 3 })
-    expect(first).toEqual({ id: expect.any(Number), phone_masked: '138****8000', expires_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/), status: 'pending' })
+    expect(first).toEqual({
+      id: expect.any(Number),
+      phone_masked: '138****8000',
+      expires_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/),
+      status: 'pending',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      path: `/pages/parent/bind?invite=${first.token}`,
+    })
     const days = (Date.parse(first.expires_at) - Date.now()) / 86_400_000
     expect(days).toBeGreaterThan(2.99)
     expect(days).toBeLessThanOrEqual(3)
@@ -91,7 +98,7 @@ describe('invitations and bind codes', () => {
     const refused = await call(server, 'POST', '/parent/invites', { token, body: { student_id: s, phone: '139 0013 9000' } })
     expect([refused.status, refused.body.message]).toEqual([400, '该手机号已绑定'])
     const bindings = await data('GET', `/parent/bindings?student_id=${s}`)
-    expect(bindings).toEqual([{ id: expect.any(Number), phone_masked: '139****9000', relation: 'mother', bound_at: '2026-03-01T10:00:00+08:00' }])
+    expect(bindings).toEqual([{ id: expect.any(Number), name: '', phone_masked: '139****9000', relation: 'mother', bound_at: '2026-03-01T10:00:00+08:00' }])
     await data('DELETE', `/parent/bindings/${bindings[0].id}`)
     expect(await data('GET', `/parent/bindings?student_id=${s}`)).toEqual([])
   })
@@ -174,7 +181,7 @@ describe("another teacher's records", () => {
     for (const [method, path, body] of [
       ['GET', '/parent/invites?student_id=abc', undefined],
       ['GET', '/parent/bindings', undefined],
-      ['POST', '/parent/invites', { student_id: 1 }],
+      ['POST', '/parent/invites', { student_id: 1, phone: 13800138000 }],
       ['POST', '/parent/bind-codes', { student_id: 'x1' }],
       ['DELETE', '/parent/invites/1e3', undefined],
     ] as const) {

@@ -98,3 +98,12 @@ export async function setPassword(server: TestServer, token: string, password: s
   if (answer.status !== 200) throw new Error(`setting the password failed: ${answer.status} ${JSON.stringify(answer.body)}`)
   return answer.body.data.token
 }
+
+/** Signs a parent in by code (local mode) and gives the parent token. */
+export async function signInParent(server: TestServer, phone = freshPhone()): Promise<{ token: string; phone: string }> {
+  const sent = await call(server, 'POST', '/parent/auth/send-code', { body: { phone } })
+  if (sent.status !== 200) throw new Error(`parent code failed: ${sent.status} ${JSON.stringify(sent.body)}`)
+  const login = await call(server, 'POST', '/parent/auth/login', { body: { phone, code: sent.body.data.debugCode } })
+  if (login.status !== 200) throw new Error(`parent sign-in failed: ${login.status} ${JSON.stringify(login.body)}`)
+  return { token: login.body.data.token, phone }
+}

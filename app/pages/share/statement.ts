@@ -5,8 +5,27 @@ import { uploadUrl } from '../../utils/records/values'
 import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, type StatementData } from '../student/statement-values'
 import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText } from './values'
 
-export function createShareStatementScreen({ core }: ScreenContext) {
-  const { services, platform, logger } = core
+/** Where a statement comes from: a share link's token, or a signed-in parent's child. */
+export interface StatementSource {
+  keyOf(query: Record<string, string>): string
+  missingText: string
+  /** Without a month the source's own month: the link's, or the current one. */
+  load(key: string, month: string | undefined): Promise<unknown>
+  failureText(error: unknown): string
+}
+
+export function createShareStatementScreen(ctx: ScreenContext) {
+  const { share } = ctx.core.services
+  return createStatementScreen(ctx, {
+    keyOf: (query) => query.token ?? '',
+    missingText: MISSING_TOKEN,
+    load: (token, month) => share.sharedStatement(token, month),
+    failureText: shareFailureText,
+  })
+}
+
+export function createStatementScreen({ core }: ScreenContext, source: StatementSource) {
+  const { platform, logger } = core
   const kit = createScreenKit(core)
 
   const state = reactive({
@@ -47,19 +66,19 @@ export function createShareStatementScreen({ core }: ScreenContext) {
 
   async function load() {
     if (!state.token) {
-      state.errorText = MISSING_TOKEN
+      state.errorText = source.missingText
       state.loading = false
       return
     }
     await kit.loads.run(
-      () => services.share.sharedStatement(state.token, state.queryMonth || undefined),
+      () => source.load(state.token, state.queryMonth || undefined),
       (answer) => {
         if (!isObject(answer) || Object.keys(answer).length === 0) state.errorText = INVALID_LINK
         else state.statement = answer as StatementData
       },
       (error) => {
         logger.error('加载对账单失败:', error)
-        state.errorText = shareFailureText(error)
+        state.errorText = source.failureText(error)
       },
     )
     state.loading = false
@@ -75,8 +94,17 @@ export function createShareStatementScreen({ core }: ScreenContext) {
     qrTip,
     preview: () => qrcode.value && platform.images.preview([qrcode.value], 0),
     onLoad(query: Record<string, string> = {}) {
-      state.token = query.token ?? ''
+      state.token = source.keyOf(query)
       state.queryMonth = isMonth(query.month) ? query.month : ''
+      void load()
+    },
+    /** Shows another month: only for sources that read any month. */
+    showMonth(month: string) {
+      if (!isMonth(month) || state.loading) return
+      state.queryMonth = month
+      state.statement = null
+      state.loading = true
+      state.errorText = ''
       void load()
     },
     onUnload() {
@@ -84,4 +112,4 @@ export function createShareStatementScreen({ core }: ScreenContext) {
     },
   }
 }
-export type ShareStatementScreen = ReturnType<typeof createShareStatementScreen>
+export type ShareStatementScreen = ReturnType<typeof createStatementScreen>

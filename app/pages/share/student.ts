@@ -50,8 +50,37 @@ interface LastLesson {
 const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value))
 const list = (value: unknown) => (Array.isArray(value) ? value.filter(isObject) : [])
 
-export function createShareReportScreen({ core }: ScreenContext) {
-  const { services, platform, logger } = core
+/** Where a report comes from: a share link's token, or a signed-in parent's child. */
+export interface ReportSource {
+  /** The key the screen reads its report by, from the route's query; "" when there is none. */
+  keyOf(query: Record<string, string>): string
+  /** Shown when the query names no key. */
+  missingText: string
+  load(key: string): Promise<unknown>
+  confirm(key: string, lessonId: number | string | undefined): Promise<unknown>
+  askLeave(key: string, body: { date: string; reason: string }): Promise<unknown>
+  /** What a failed read shows. */
+  failureText(error: unknown): string
+}
+
+export function shareReportSource(core: ScreenContext['core']): ReportSource {
+  const { share } = core.services
+  return {
+    keyOf: (query) => query.token ?? '',
+    missingText: MISSING_TOKEN,
+    load: (token) => share.sharedReport(token),
+    confirm: (token, lessonId) => share.confirmLessons(token, lessonId),
+    askLeave: (token, body) => share.askLeave(token, body),
+    failureText: shareFailureText,
+  }
+}
+
+export function createShareReportScreen(ctx: ScreenContext) {
+  return createReportScreen(ctx, shareReportSource(ctx.core))
+}
+
+export function createReportScreen({ core }: ScreenContext, source: ReportSource) {
+  const { platform, logger } = core
   const { ui } = platform
   const kit = createScreenKit(core)
 
@@ -108,12 +137,12 @@ export function createShareReportScreen({ core }: ScreenContext) {
 
   async function load() {
     if (!state.token) {
-      state.errorText = MISSING_TOKEN
+      state.errorText = source.missingText
       state.loading = false
       return
     }
     await kit.loads.run(
-      () => services.share.sharedReport(state.token),
+      () => source.load(state.token),
       (answer) => {
         // An unknown or ended link answers nothing: that is no report, not an empty one.
         if (!isObject(answer) || Object.keys(answer).length === 0) state.errorText = INVALID_LINK
@@ -121,7 +150,7 @@ export function createShareReportScreen({ core }: ScreenContext) {
       },
       (error) => {
         logger.error('加载学情报告失败:', error)
-        state.errorText = shareFailureText(error)
+        state.errorText = source.failureText(error)
       },
     )
     state.loading = false
@@ -132,7 +161,7 @@ export function createShareReportScreen({ core }: ScreenContext) {
     if (state.confirming || !shown || shown.confirmed_at) return
     state.confirming = true
     try {
-      const answer = await services.share.confirmLessons(state.token, shown.id ?? undefined)
+      const answer = await source.confirm(state.token, shown.id ?? undefined)
       const named = isObject(answer) && answer.confirmed === true && String(answer.lesson_id ?? shown.id) === String(shown.id)
       if (!named) {
         ui.toast({ title: '确认失败，请重试' })
@@ -156,7 +185,7 @@ export function createShareReportScreen({ core }: ScreenContext) {
     }
     state.submittingLeave = true
     try {
-      await services.share.askLeave(state.token, { date: state.leave.date, reason: state.leave.reason.trim() })
+      await source.askLeave(state.token, { date: state.leave.date, reason: state.leave.reason.trim() })
       leaveSent(state.leave)
       ui.toast({ title: '已通知老师', icon: 'success' })
     } catch (error) {
@@ -188,7 +217,7 @@ export function createShareReportScreen({ core }: ScreenContext) {
     closeLeave: () => closeLeave(state.leave),
     submitLeave,
     onLoad(query: Record<string, string> = {}) {
-      state.token = query.token ?? ''
+      state.token = source.keyOf(query)
       void load()
     },
     onUnload() {
@@ -196,4 +225,4 @@ export function createShareReportScreen({ core }: ScreenContext) {
     },
   }
 }
-export type ShareReportScreen = ReturnType<typeof createShareReportScreen>
+export type ShareReportScreen = ReturnType<typeof createReportScreen>

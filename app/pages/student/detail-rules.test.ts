@@ -141,7 +141,7 @@ describe('the parent card texts', () => {
   it('builds the validity line and the labels', () => {
     expect(validityLine('2026-03-06T09:00:00+08:00', now)).toBe('邀请将于 2026-03-06 前有效（剩余 1 天）')
     expect(validityLine('2026-03-04T10:00:00+08:00', now)).toBe('邀请已于 2026-03-04 失效')
-    expect(validityLine(undefined, now)).toBe('请尽快让家长授权手机号')
+    expect(validityLine(undefined, now)).toBe('请尽快让家长打开链接完成绑定')
     expect(['parent', 'father', 'mother', 'other', 'uncle'].map(relationLabel)).toEqual(['家长', '父亲', '母亲', '其他亲属', '家长'])
     expect(['pending', 'accepted', 'expired', 'revoked', 'odd'].map(inviteStatus)).toEqual([
       { text: '待接受', tone: 'orange' },
@@ -150,11 +150,11 @@ describe('the parent card texts', () => {
       { text: '已撤回', tone: 'grey' },
       { text: '待接受', tone: 'grey' },
     ])
-    expect(bindCodeMessage('ABCD2345', '2026-03-12T10:00:00+08:00').split('\n')).toEqual([
+    expect(bindCodeMessage('ABCD2345', '2026-03-12T10:00:00+08:00', 'https://t.example/app/#/pages/parent/bind').split('\n')).toEqual([
       '绑定码：ABCD2345',
       '有效期至 2026-03-12',
-      '家长在小程序「绑定孩子」中输入该码即可绑定。',
-      '家长不愿授权手机号时使用。',
+      '家长用手机浏览器打开 https://t.example/app/#/pages/parent/bind，输入该码即可绑定。',
+      '没有邀请链接时使用，仅可使用一次。',
     ])
   })
 })

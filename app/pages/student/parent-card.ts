@@ -4,7 +4,7 @@ import { messageOf } from '../../utils/error-message'
 import type { ScreenKit } from '../../shell/kit/index'
 import type { Navigator } from '../../shell/screen'
 import type { Id, Raw } from '../../utils/records/types'
-import { bindCodeMessage, INVITE_TTL_DAYS, inviteMessage, maskParentPhone, validityLine } from './parent-rules'
+import { BIND_PAGE, bindCodeMessage, INVITE_TTL_DAYS, inviteMessage, maskParentPhone, validityLine } from './parent-rules'
 
 /** The parent card of the student detail: invitations, bind codes and the bound parents. */
 
@@ -13,6 +13,8 @@ const EDITOR = '/pages/student/edit'
 
 export interface Binding {
   id: Id
+  /** How the parent calls themselves ("小明妈妈"); may be empty. */
+  name?: string
   phone_masked?: string
   relation?: string
   bound_at?: string
@@ -39,7 +41,7 @@ const listOf = <T>(answer: unknown): T[] => {
 }
 
 export function createParentCard(core: Core, kit: ScreenKit, nav: Navigator, student: () => CardStudent) {
-  const { services, platform, auth, logger, dialog } = core
+  const { services, platform, auth, logger, dialog, config } = core
   const ui = platform.ui
   const state = reactive({
     open: false,
@@ -112,13 +114,15 @@ export function createParentCard(core: Core, kit: ScreenKit, nav: Navigator, stu
         async () => {
           const answer = (await services.parent.inviteParent(s.id, s.parentPhone, INVITE_TTL_DAYS)) as Raw | null
           if (!answer || answer.id === undefined || answer.id === null || answer.id === '') throw { reason: 'no invitation in the answer' }
+          if (typeof answer.path !== 'string' || !answer.path.startsWith('/pages/parent/bind?')) throw { reason: 'no link in the answer' }
           return answer
         },
         { failure: '邀请发送失败', log: '发送邀请失败:' },
       )
       if (outcome.status !== 'done') return
       await load()
-      const message = inviteMessage(s.name, masked, validityLine(outcome.value.expires_at, Date.now(), INVITE_TTL_DAYS))
+      const link = `${config.webBaseUrl}/app/#${outcome.value.path as string}`
+      const message = inviteMessage(s.name, masked, validityLine(outcome.value.expires_at, Date.now(), INVITE_TTL_DAYS), link)
       const shown = await dialog.open({ title: '邀请已创建', content: message, confirmText: '复制文案', cancelText: '关闭' })
       if (shown.confirm) await copy(message)
     } finally {
@@ -139,7 +143,7 @@ export function createParentCard(core: Core, kit: ScreenKit, nav: Navigator, stu
     )
     if (outcome.status !== 'done' || kit.closed) return
     const code = outcome.value.code as string
-    const shown = await dialog.open({ title: '绑定码已生成', content: bindCodeMessage(code, outcome.value.expires_at), confirmText: '复制', cancelText: '关闭' })
+    const shown = await dialog.open({ title: '绑定码已生成', content: bindCodeMessage(code, outcome.value.expires_at, config.webBaseUrl + BIND_PAGE), confirmText: '复制', cancelText: '关闭' })
     if (shown.confirm) await copy(code)
   }
 

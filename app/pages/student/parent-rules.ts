@@ -46,16 +46,20 @@ export function daysLeft(expiresAt: unknown, now: number, ttlDays = INVITE_TTL_D
 }
 
 export function validityLine(expiresAt: unknown, now: number, ttlDays = INVITE_TTL_DAYS): string {
-  if (typeof expiresAt !== 'string' || !expiresAt) return '请尽快让家长授权手机号'
+  if (typeof expiresAt !== 'string' || !expiresAt) return '请尽快让家长打开链接完成绑定'
   const date = dateOf(expiresAt)
   const days = daysLeft(expiresAt, now, ttlDays)
   return days > 0 ? `邀请将于 ${date} 前有效（剩余 ${days} 天）` : `邀请已于 ${date} 失效`
 }
 
-export function inviteMessage(name: string, maskedPhone: string, validity: string): string {
-  return [`邀请你查看${name || '孩子'}的学情（微信小程序）`, `打开小程序后授权手机号 ${maskedPhone}，即可自动绑定`, validity].join('\n')
+/** The bind page of the web app, where parents open invitations and type bind codes. */
+export const BIND_PAGE = '/app/#/pages/parent/bind'
+
+/** The invitation to paste into a chat: the link, the number it is for, and how long it holds. */
+export function inviteMessage(name: string, maskedPhone: string, validity: string, link: string): string {
+  return [`邀请你查看${name || '孩子'}的学情，请用手机浏览器打开：`, link, `用手机号 ${maskedPhone} 获取验证码，即可完成绑定`, validity].join('\n')
 }
 
-export function bindCodeMessage(code: string, expiresAt: unknown): string {
-  return [`绑定码：${code}`, `有效期至 ${dateOf(expiresAt)}`, '家长在小程序「绑定孩子」中输入该码即可绑定。', '家长不愿授权手机号时使用。'].join('\n')
+export function bindCodeMessage(code: string, expiresAt: unknown, bindPage: string): string {
+  return [`绑定码：${code}`, `有效期至 ${dateOf(expiresAt)}`, `家长用手机浏览器打开 ${bindPage}，输入该码即可绑定。`, '没有邀请链接时使用，仅可使用一次。'].join('\n')
 }

@@ -15,6 +15,7 @@ import * as shareActionCounts from './0021_share_action_counts.js'
 import * as calendarFeeds from './0023_calendar_feeds.js'
 import * as figureIndexes from './0024_figure_indexes.js'
 import * as sessions from './0025_sessions.js'
+import * as parentAccounts from './0030_parent_accounts.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0023_calendar_feeds': calendarFeeds,
   '0024_figure_indexes': figureIndexes,
   '0025_sessions': sessions,
+  '0030_parent_accounts': parentAccounts,
 }

@@ -24,7 +24,12 @@ export interface FeedTokenSeal {
 }
 
 export function createFeedTokenSeal(secret: string): FeedTokenSeal {
-  const key = Buffer.from(hkdfSync('sha256', secret, '', 'pelarin calendar feed token', 32))
+  return createTokenSeal(secret, 'pelarin calendar feed token')
+}
+
+/** Seals tokens under a key derived from the service secret for one purpose (`info`). */
+export function createTokenSeal(secret: string, info: string): FeedTokenSeal {
+  const key = Buffer.from(hkdfSync('sha256', secret, '', info, 32))
   return {
     seal(token) {
       const iv = randomBytes(12)
