@@ -8,7 +8,7 @@ import { createParentTokens } from '../domain/parent-access/tokens.js'
 import { ok } from '../http/envelope.js'
 import { ApiError, badRequest } from '../http/errors.js'
 import { MAINLAND_PHONE, PhoneText } from '../http/schemas.js'
-import { isLoopbackHost } from '../settings.js'
+import { mayAnswerCode } from '../domain/auth/code-delivery.js'
 
 const PUBLIC = { public: true } as const
 const InviteParams = Type.Object({ token: Type.String({ maxLength: 100 }) })
@@ -31,18 +31,15 @@ export default async function parentSignInRoutes(app: FastifyInstance) {
   const codes = createCodeBook(db, codeHashKey(settings.jwtSecret))
   const limits = createSendLimits(db, settings)
   const tokens = createParentTokens(settings.jwtSecret, settings.tokenTtlSeconds)
-  const listensOnLoopback = () => {
-    const address = app.server.address()
-    return typeof address === 'object' && address !== null && isLoopbackHost(address.address)
-  }
 
   app.post('/parent/auth/send-code', { config: PUBLIC, schema: { body: Type.Object({ phone: PhoneText }) } }, async (request) => {
     const phone = requirePhone((request.body as { phone: string }).phone)
-    const debug = !sms.real && (settings.smsDebugCodes || listensOnLoopback())
-    if (!sms.real && !debug) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码', 503)
+    // The same rule as teachers' codes: never answered to a request that came through a proxy.
+    const debug = !sms.real && mayAnswerCode(settings.smsDebugCodes, { peer: request.socket.remoteAddress, headers: request.headers })
+    if (!sms.real && !debug) throw new ApiError(503, '短信服务未配置，请联系管理员', 503)
     await limits.countAddress(request.ip)
     const code = await db.transaction().execute(async (trx) => {
-      await limits.countPhoneDay(trx, phone)
+      await limits.countPhoneDay(trx, phone, request.ip)
       return codes.issue(codeSubject(phone), Date.now(), trx)
     })
     await sms.send(phone, code)
