@@ -177,7 +177,8 @@ describe('ids past the id columns', () => {
   })
 
   it('answers 404 on every route that takes an id in its path, never 500', async () => {
-    const withIds = server.app.routeTable.filter((r) => !r.public && /\/:[a-zA-Z]*Id\b|\/:id\b/.test(r.url))
+    // A teacher's token; parents' routes refuse it before any id is read (their own tests cover them).
+    const withIds = server.app.routeTable.filter((r) => !r.public && !r.parent && /\/:[a-zA-Z]*Id\b|\/:id\b/.test(r.url))
     expect(withIds.length).toBeGreaterThan(30)
     for (const route of withIds) {
       const path = route.url.replace(/^\/api/, '').replace(/:[a-zA-Z]+/g, '2147483648')
