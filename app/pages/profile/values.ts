@@ -28,9 +28,17 @@ export function lowHoursThreshold(storedPrefs: unknown): number {
   return prefsFromStored(storedPrefs).lowHoursThreshold
 }
 
-/** Students (ended ones too) whose hours left are at or under the threshold; missing hours count as 0. */
-export function lowHoursCount(students: readonly { remainingHours?: number | null }[], threshold: number): number {
+/**
+ * Students (ended ones too) whose hours left are at or under the threshold; missing hours count as
+ * 0. A student with nothing paid and nothing taught is new, not short of hours.
+ */
+export function lowHoursCount(
+  students: readonly { remainingHours?: number | null; paidHours?: number | null; usedHours?: number | null; totalHours?: number | null }[],
+  threshold: number,
+): number {
+  const none = (value: number | null | undefined) => !value
   return students.filter((s) => {
+    if (none(s.paidHours) && none(s.usedHours) && none(s.totalHours) && none(s.remainingHours)) return false
     const left = typeof s.remainingHours === 'number' && !Number.isNaN(s.remainingHours) ? s.remainingHours : 0
     return left <= threshold
   }).length
