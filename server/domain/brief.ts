@@ -42,6 +42,8 @@ export interface TodayBrief {
   openTodos: number
   /** Parents' leave requests not handled yet, newest first. */
   leaveRequests: OpenLeave[]
+  /** The teacher has entered at least one lesson, ever. */
+  hasCourses: boolean
 }
 
 /**
@@ -162,13 +164,15 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
       .where('completed', '=', 0)
       .executeTakeFirst(),
   )
-  const [todays, students, figures, classDates, openTodos, leaveRequests] = await Promise.all([
+  const anyCourseRead = inTurn(db, () => db.selectFrom('courses').select('id').where('teacher_id', '=', teacherId).limit(1).executeTakeFirst())
+  const [todays, students, figures, classDates, openTodos, leaveRequests, anyCourse] = await Promise.all([
     todaysRead,
     studentsRead,
     studentFigures(db, teacherId),
     classLessonDates(db, teacherId, today, live),
     openTodosRead,
     inTurn(db, () => openLeaves(db, teacherId, today)),
+    anyCourseRead,
   ])
 
   const route: BriefRouteStop[] = []
@@ -215,6 +219,7 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     summary,
     openTodos: Number(openTodos?.n ?? 0),
     leaveRequests,
+    hasCourses: anyCourse !== undefined,
   }
   for (const s of students) {
     const f = figures.get(s.id)

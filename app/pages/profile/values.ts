@@ -15,8 +15,13 @@ export function firstCharacter(value: string): string {
   return Array.from(value)[0] ?? ''
 }
 
+/** The name the teacher gave, or "" while none is set. */
+export function teacherName(user: { nickname?: unknown; name?: unknown } | null | undefined): string {
+  return text(user?.nickname) || text(user?.name)
+}
+
 export function displayName(user: UserRecord | null | undefined): string {
-  return text(user?.nickname) || text(user?.name) || '未设置昵称'
+  return teacherName(user) || '未设置昵称'
 }
 
 export function avatarLetter(user: UserRecord | null | undefined): string {
