@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue'
 import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { uploadUrl } from '../../utils/records/values'
-import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, type StatementData } from '../student/statement-values'
-import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText } from './values'
+import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, teacherTitle, type StatementData } from '../student/statement-values'
+import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText, shareFooter } from './values'
 
 export function createShareStatementScreen({ core }: ScreenContext) {
   const { services, platform, logger } = core
@@ -66,6 +66,7 @@ export function createShareStatementScreen({ core }: ScreenContext) {
   }
 
   return {
+    footer: computed(() => shareFooter(teacherTitle(state.statement?.teacher_name))),
     state,
     month,
     monthLabel: computed(() => monthLabel(month.value)),
