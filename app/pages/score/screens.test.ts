@@ -48,7 +48,7 @@ describe('the score editor', () => {
     const editor = await openEditor(`/pages/score/add?studentId=${sid}`)
     expect(editor.subjects.value).toEqual(['数学', '英语'])
     expect(editor.form.subject).toBe('数学')
-    expect(editor.studentCard.value).toEqual({ initial: '小', name: '小华', line: '初二 · 数学' })
+    expect(editor.studentCard.value).toEqual({ initial: '小', name: '小华', line: '初二 · 数学、英语' })
     Object.assign(editor.form, { examName: '月考', score: '120', fullScore: '', classRank: '15' })
     expect(editor.preview.value).toMatchObject({ full: 150, rate: 80, level: { label: '良好' } })
 
