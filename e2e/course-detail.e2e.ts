@@ -203,7 +203,7 @@ describe('the course detail', () => {
     await sheet.getByRole('button', { name: '取消课程', exact: true }).click()
     await sheet.getByRole('button', { name: '天气', exact: true }).click()
     await shows(detail.getByText('取消后进入待补课池，可在学生详情补课'))
-    await detail.locator('.custom-dialog-mask').getByRole('button', { name: '取消课程' }).click()
+    await detail.locator('.custom-dialog-mask').getByRole('button', { name: '确认取消' }).click()
     await shows(page.getByText('已取消，可在学生详情排补课'))
 
     await shows(detail.getByTestId('status-pill').getByText('已取消'))

@@ -188,7 +188,7 @@ describe('about and legal texts', () => {
     await signedIn.getByRole('tab', { name: '我的' }).click()
     await signedIn.getByRole('button', { name: /关于我们/ }).click()
     await shows(seen(signedIn, '版本 v1.3.0'))
-    await shows(seen(signedIn, '👨🎓'))
+    await shows(seen(signedIn, '👨‍🎓'))
     await signedIn.getByRole('button', { name: /复制/ }).click()
     await shows(seen(signedIn, '已复制'))
     expect(await signedIn.evaluate(() => navigator.clipboard.readText())).toBe('support@pelarin.app')

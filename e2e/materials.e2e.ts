@@ -106,8 +106,19 @@ describe('teaching materials', () => {
     await fileCard(page, '讲义.pdf').click({ button: 'right' })
     await page.getByRole('button', { name: '分享' }).click()
     expect((await download).suggestedFilename()).toBe('讲义.pdf')
+    await shows(seen(page, '已下载到本机'))
 
-    await fileCard(page, '讲义.pdf').click({ button: 'right' })
+    // A finger's long press: the sheet it opens stays open when the finger lifts.
+    const box = (await fileCard(page, '讲义.pdf').boundingBox())!
+    // The share sheet's overlay fades out first.
+    await page.locator('.van-overlay').first().waitFor({ state: 'hidden' })
+    const finger = await context.newCDPSession(page)
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
+    await page.waitForTimeout(700)
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(500)
+    await shows(page.getByRole('button', { name: '重命名' }))
     await page.getByRole('button', { name: '重命名' }).click()
     await shows(dialog(page).getByText('重命名文件'))
     await confirmName(page, '新讲义.pdf')

@@ -49,6 +49,8 @@ describe('profile', () => {
       ['收款管理', /finance\/list$/, '收款管理'],
       ['我的收款码', /profile\/qrcode$/, '尚未设置收款码'],
       ['数据统计', /stats\/index$/, '数据统计'],
+      ['课时记录', /lesson\/list$/, '课时记录'],
+      ['待办事项', /todo\/list$/, '待办事项'],
       ['班级管理', /class\/list$/, '班级管理'],
       ['教学资料', /lessonplan\/list$/, '教学资料'],
       ['设置', /profile\/settings$/, '设置'],

@@ -80,7 +80,7 @@ async function cancelCard(screen: Locator, target: Locator, scope: string, reaso
   await page.getByRole('button', { name: scope, exact: true }).click()
   await page.getByRole('button', { name: reason, exact: true }).click()
   await shows(screen.getByText('取消后进入待补课池，可在学生详情补课'))
-  await screen.getByRole('button', { name: '取消课程', exact: true }).click()
+  await screen.getByRole('button', { name: '确认取消', exact: true }).click()
   await shows(page.getByText('已取消，可在学生详情排补课'))
 }
 
@@ -149,7 +149,7 @@ describe('the timetable', () => {
 
     await cell(screen, '2026-04-13').click()
     await shows(screen.getByText('4月13日 周一'))
-    await cancelCard(screen, card(screen, '小明'), '取消今天起的剩余全部', '天气')
+    await cancelCard(screen, card(screen, '小明'), '取消4月13日起的剩余全部', '天气')
     await shows(card(screen, '小明').getByText('天气取消'))
     await cell(screen, '2026-04-27').click()
     await shows(card(screen, '小明').getByText('已取消'))

@@ -96,7 +96,7 @@ describe('exam scores', () => {
     await context.close()
   })
 
-  it("copies the report as the service wrote it, and offline offers \"重试\" that works once online", async () => {
+  it("copies the report as plain text for a chat, and offline offers \"重试\" that works once online", async () => {
     const { token, sid, page, context } = await teacherWithStudent()
     const s = await data(token, 'POST', '/exam-scores', { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '2026-04-01', score: 130, full_score: 150, wrong_points: ['<函数>'] })
     await go(page, `pages/score/report?scoreId=${s.id}&studentName=小华&subject=数学&examType=月考&studentScore=130&fullScore=150`)
@@ -107,7 +107,11 @@ describe('exam scores', () => {
     await shows(seen(page, '已复制，可粘贴到微信'))
     const id = (await data(token, 'GET', `/exam-scores/${s.id}`)).ai_analysis.report_id
     const stored = await data(token, 'GET', `/ai/report/${id}`)
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(stored.content)
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toContain('一、成绩概览')
+    expect(copied).toContain('• 错题知识点（近90天课堂未讲解）：<函数>')
+    expect(copied).not.toMatch(/^(#|- )/m)
+    expect(stored.content).toContain('## 一、成绩概览')
 
     await appWorksOffline(page)
     await context.setOffline(true)

@@ -26,7 +26,7 @@ const c = (over: Partial<CancellableCourse> & { id?: string }): CancellableCours
   ...over,
 })
 
-describe('the courses "取消今天起的剩余全部" takes', () => {
+describe('the courses "取消{date}起的剩余全部" takes', () => {
   const pressed = c({ id: 'mon1', date: '2026-05-04' })
   it.each<[string, CancellableCourse[], string[]]>([
     [
@@ -139,7 +139,7 @@ describe('cancelling from a long press', () => {
     const result = await run(w, course, [course], [0, 2])
     expect(result.sheets).toEqual([['取消课程'], ['家长请假', '老师有事', '天气', '其他']])
     expect(result.dialogs.map((d) => d.options)).toMatchObject([
-      { title: '确认取消课程', content: '取消后进入待补课池，可在学生详情补课', confirmText: '取消课程', cancelText: '取消' },
+      { title: '确认取消课程', content: '取消后进入待补课池，可在学生详情补课', confirmText: '确认取消', cancelText: '再想想' },
     ])
     expect(result.ui.calls.filter((x) => x.kind === 'showLoading').map((x) => x.title)).toEqual(['取消中...'])
     expect(result.toasts).toEqual([{ title: '已取消，可在学生详情排补课', icon: 'none', duration: 2500 }])
@@ -184,7 +184,7 @@ describe('cancelling from a long press', () => {
     const pressed = may.find((x) => x.id === mondays[1])!
     expect(pressed.seriesId).toMatch(/./)
     const result = await run(w, pressed, may, [1, 1])
-    expect(result.sheets[0]).toEqual(['仅取消这节', '取消今天起的剩余全部'])
+    expect(result.sheets[0]).toEqual(['仅取消这节', '取消5月11日起的剩余全部'])
     expect(result.toasts).toEqual([{ title: '已取消，可在学生详情排补课', icon: 'none', duration: 2500 }])
     expect(result.done).toBe(1)
     expect(await cancelledIds(w, [...mondays, ...thursdays])).toEqual(mondays.slice(1))

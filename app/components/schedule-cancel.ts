@@ -12,7 +12,11 @@ export const CANCEL_REASONS = [
 ] as const
 
 export const CANCEL_ONE = '仅取消这节'
-export const CANCEL_REST = '取消今天起的剩余全部'
+/** "取消3月5日起的剩余全部": the rest of the series from the pressed lesson's own date. */
+export function cancelRestLabel(date: string): string {
+  const [, month, day] = String(date ?? '').split('-')
+  return month && day ? `取消${Number(month)}月${Number(day)}日起的剩余全部` : '取消这节起的剩余全部'
+}
 export const CANCEL_SINGLE = '取消课程'
 export const CANCEL_DONE = '已取消，可在学生详情排补课'
 export const CANCEL_FAILED = '取消失败，请重试'
@@ -62,22 +66,28 @@ export async function startCourseCancel(
   course: CancellableCourse | null | undefined,
   candidates: readonly CancellableCourse[],
   done: () => void,
+  /** A reason already known (a parent's leave request): the reason sheet is skipped. */
+  options: { reason?: (typeof CANCEL_REASONS)[number]['code'] } = {},
 ): Promise<void> {
   if (!cancellable(course)) return
   const ui = core.platform.ui
   const repeating = repeats(course)
-  const scope = await ui.actionSheet(repeating ? [CANCEL_ONE, CANCEL_REST] : [CANCEL_SINGLE])
+  const scope = await ui.actionSheet(repeating ? [CANCEL_ONE, cancelRestLabel(course.date)] : [CANCEL_SINGLE])
   if (scope < 0) return
   const batch = repeating && scope === 1
 
-  const picked = await ui.actionSheet(CANCEL_REASONS.map((r) => r.item))
-  if (picked < 0) return
-  const reason = CANCEL_REASONS[picked]?.code ?? 'other'
+  let reason: string = options.reason ?? ''
+  if (!reason) {
+    const picked = await ui.actionSheet(CANCEL_REASONS.map((r) => r.item))
+    if (picked < 0) return
+    reason = CANCEL_REASONS[picked]?.code ?? 'other'
+  }
 
   const answer = await core.dialog.open({
     title: '确认取消课程',
     content: '取消后进入待补课池，可在学生详情补课',
-    confirmText: '取消课程',
+    confirmText: '确认取消',
+    cancelText: '再想想',
   })
   if (!answer.confirm) return
 

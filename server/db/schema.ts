@@ -304,6 +304,7 @@ export interface LeaveRequestsTable extends Owned {
   status: Text
   created_at: string
   handled_at: string | null
+  todo_id: number | null
 }
 
 export interface LearningReportsTable extends Owned {

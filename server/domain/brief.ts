@@ -5,6 +5,7 @@ import { badRequest } from '../http/errors.js'
 import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
 import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
+import { openLeaves, type OpenLeave } from './leave-requests.js'
 
 /**
  * The workbench brief: what needs the teacher's attention today, from the teacher's own data,
@@ -37,6 +38,12 @@ export interface TodayBrief {
   inactiveList: { id: number; name: string; daysAgo: number; lastDate: string }[]
   expireList: { id: number; name: string; remainingHours: number; daysLeft: number; expireAt: string }[]
   summary: { done: number; todo: number; cancelled: number; total: number }
+  /** To-dos not ticked yet. */
+  openTodos: number
+  /** Parents' leave requests not handled yet, newest first. */
+  leaveRequests: OpenLeave[]
+  /** The teacher has entered at least one lesson, ever. */
+  hasCourses: boolean
 }
 
 /**
@@ -149,11 +156,23 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
       .orderBy('s.id')
     return (limit === null ? read : read.limit(limit)).execute()
   })
-  const [todays, students, figures, classDates] = await Promise.all([
+  const openTodosRead = inTurn(db, () =>
+    db
+      .selectFrom('todos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('teacher_id', '=', teacherId)
+      .where('completed', '=', 0)
+      .executeTakeFirst(),
+  )
+  const anyCourseRead = inTurn(db, () => db.selectFrom('courses').select('id').where('teacher_id', '=', teacherId).limit(1).executeTakeFirst())
+  const [todays, students, figures, classDates, openTodos, leaveRequests, anyCourse] = await Promise.all([
     todaysRead,
     studentsRead,
     studentFigures(db, teacherId),
     classLessonDates(db, teacherId, today, live),
+    openTodosRead,
+    inTurn(db, () => openLeaves(db, teacherId, today)),
+    anyCourseRead,
   ])
 
   const route: BriefRouteStop[] = []
@@ -198,6 +217,9 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     inactiveList: [],
     expireList: [],
     summary,
+    openTodos: Number(openTodos?.n ?? 0),
+    leaveRequests,
+    hasCourses: anyCourse !== undefined,
   }
   for (const s of students) {
     const f = figures.get(s.id)
@@ -208,7 +230,9 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
       if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
     }
     if (ENDED.has(s.status)) continue
-    if (remaining <= thresholdTenths) brief.lowHoursList.push({ id: s.id, name: s.name, remainingHours: hours(remaining) })
+    // A student with nothing paid, no hours to start from and no lesson is new, not short of hours.
+    const untouched = s.hours_base_tenths === 0 && (f?.paidTenths ?? 0) === 0 && !lastPast.has(s.id) && !hasComing.has(s.id) && (f?.usedTenths ?? 0) === 0
+    if (remaining <= thresholdTenths && !untouched) brief.lowHoursList.push({ id: s.id, name: s.name, remainingHours: hours(remaining) })
     const last = lastPast.get(s.id)
     if (last && !hasComing.has(s.id)) {
       const daysAgo = daysBetween(last, today)

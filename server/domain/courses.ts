@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { LessonCursor } from './lessons.js'
+import { leavesOfCourse } from './leave-requests.js'
 import type { Db } from '../db/index.js'
 import type { CoursesTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
@@ -228,8 +229,18 @@ export async function courseDetail(db: Db, teacherId: number, id: number) {
     .orderBy('id', 'desc')
     .executeTakeFirst()
   const record = records[0] ? lessonAnswer(records[0]) : null
+  const makeup = await db
+    .selectFrom('courses')
+    .select(['id', 'date', 'start_time'])
+    .where('teacher_id', '=', teacherId)
+    .where('makeup_for_id', '=', id)
+    .orderBy('date')
+    .orderBy('id')
+    .executeTakeFirst()
   return {
     ...courseAnswer(row),
+    leave_requests: await leavesOfCourse(db, teacherId, row),
+    makeup_course: makeup ? { id: makeup.id, date: makeup.date, start_time: makeup.start_time } : null,
     lesson_record: record,
     lesson_records: records.map(lessonAnswer),
     student_performance: record?.student_performance ?? '',

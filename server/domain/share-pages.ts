@@ -192,11 +192,7 @@ export async function askLeave(db: Db, limits: ShareLimits, g: ShareGrant, body:
     if (repeat) return { already: true }
     const now = nowText(timeZone)
     const student = await trx.selectFrom('students').select('name').where('id', '=', g.studentId).executeTakeFirstOrThrow()
-    await trx
-      .insertInto('leave_requests')
-      .values({ teacher_id: g.teacherId, student_id: g.studentId, date, reason, created_at: now })
-      .execute()
-    await trx
+    const todo = await trx
       .insertInto('todos')
       .values({
         teacher_id: g.teacherId,
@@ -209,6 +205,11 @@ export async function askLeave(db: Db, limits: ShareLimits, g: ShareGrant, body:
         created_at: now,
         updated_at: now,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('leave_requests')
+      .values({ teacher_id: g.teacherId, student_id: g.studentId, date, reason, created_at: now, todo_id: todo.id })
       .execute()
     await bumpRevision(trx, g.teacherId)
     return { already: false }

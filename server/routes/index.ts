@@ -25,6 +25,7 @@ import bills from './bills.js'
 import calendar from './calendar.js'
 import parentSignIn from './parent-sign-in.js'
 import parentFamily from './parent-family.js'
+import leaveRequests from './leave-requests.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -54,6 +55,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   calendar,
   parentSignIn,
   parentFamily,
+  leaveRequests,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -103,7 +103,8 @@ describe('POST /ai/generate-report', () => {
     expect(text).toContain('- 试卷分析摘要：得分率80%，；计算题失分')
     expect(text).toContain('- 错题知识点（近90天课堂未讲解）：电路')
     expect(text).toContain('- 错题知识点（近90天课堂未讲解）：欧姆定律')
-    expect(text).not.toContain('## 四、')
+    expect(text).not.toContain('## 四、课堂表现')
+    expect(text).toContain('## 四、后续辅导方案')
   })
 
   it('writes from the body alone, leaving out the sections it has no data for', async () => {
@@ -112,7 +113,7 @@ describe('POST /ai/generate-report', () => {
     expect(report.content.split('\n').filter((l: string) => l.startsWith('#'))).toEqual([
       '# 小李；# 标题 化学月考学情报告',
       '## 一、成绩概览',
-      '## 五、后续辅导方案',
+      '## 二、后续辅导方案',
     ])
     expect(report.content).toContain('- 得分：未填写')
   })

@@ -70,6 +70,10 @@ export const CourseDetailAnswer = Type.Intersect([
     lesson_records: Type.Array(LessonAnswer),
     student_performance: Type.String(),
     payment: Nullable(CoursePayment),
+    /** Parents' leave requests for this lesson's day not handled yet. */
+    leave_requests: Type.Array(Type.Object({ id: Type.Integer(), student_id: Type.Integer(), student_name: Type.String(), reason: Type.String() })),
+    /** The make-up lesson arranged for this one. */
+    makeup_course: Nullable(Type.Object({ id: Type.Integer(), date: Type.String(), start_time: Type.String() })),
   }),
 ])
 export type CourseDetailAnswer = Static<typeof CourseDetailAnswer>

@@ -147,6 +147,7 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
     openPayment: (id: string) => nav.open(`/pages/finance/detail?id=${encodeURIComponent(id)}`),
     openStudent: (id: string) => nav.open(`/pages/student/detail?id=${encodeURIComponent(id)}&tab=payments`),
     add: () => nav.open('/pages/finance/add'),
+    newBill: () => nav.open('/pages/finance/bill/add'),
     whenLoaded: () => latest,
     onShow() {
       latest = load()

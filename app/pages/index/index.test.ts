@@ -110,8 +110,8 @@ describe('workbench', () => {
       '提高班 数学 18:00 上课，还有 30 分钟',
       '甲 数学 10:00 上课，还有 30 分钟',
     ])
-    expect(model.name.value).toBe('林老师')
-    expect(model.avatar.value).toBe('?')
+    expect(model.name.value).toBe('老师，您好')
+    expect(model.avatar.value).toBe('师')
   })
 
   it.each([
@@ -287,11 +287,11 @@ describe('workbench', () => {
   it('quick actions offer the payment entry only with finance on', async () => {
     const core = await teacher()
     const { model } = open(core)
-    expect(model.quickActions.value.map((a) => a.text)).toEqual(['排课', '添加学生', '班级管理', '记录收款'])
+    expect(model.quickActions.value.map((a) => a.text)).toEqual(['排课', '添加学生', '班级管理', '记录收款', '课时记录', '待办事项'])
     core.platform.storage.set('teacher_prefs', { enableFinance: false })
     core.nav.switchTab('/pages/student/list')
     core.nav.switchTab('/pages/index/index')
-    expect(model.quickActions.value.map((a) => a.text)).toEqual(['排课', '添加学生', '班级管理'])
+    expect(model.quickActions.value.map((a) => a.text)).toEqual(['排课', '添加学生', '班级管理', '课时记录', '待办事项'])
     await model.settled()
   })
 
@@ -335,6 +335,58 @@ describe('workbench', () => {
     await model.navigate({ address: '东城' })
     expect(core.platform.ui.lastToast()?.title).toBe('复制失败，请手动复制')
     await model.settled()
+  })
+})
+
+describe('a new teacher and a parent asking leave', () => {
+  it('first steps lead to a name, a student and a lesson, and go once all are done', async () => {
+    const core = await teacher()
+    const { model } = open(core)
+    await model.settled()
+    expect(model.name.value).toBe('老师，您好')
+    expect(model.firstSteps.value.map((s) => [s.text, s.done])).toEqual([
+      ['设置您的称呼', false],
+      ['添加第一位学生', false],
+      ['排第一节课', false],
+    ])
+    model.openStep(model.firstSteps.value[1]!)
+    expect(core.nav.top()?.path).toBe('pages/student/edit')
+    core.nav.back()
+
+    await core.services.auth.updateProfile({ nickname: '周老师' })
+    const sid = id(await core.services.students.create({ name: '小林', price: 100 }))
+    await core.services.courses.create({ student_id: sid, subject: '数学', date: localDate(new Date(Date.now() + 2 * 86400000)), start_time: '10:00', end_time: '11:00' })
+    core.events.emit('courses-changed')
+    core.events.emit('students-changed')
+    // The next show after the profile's minute reads it again.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 61000)
+    core.nav.switchTab('/pages/student/list')
+    core.nav.switchTab('/pages/index/index')
+    await model.settled()
+    vi.useRealTimers()
+    expect(model.name.value).toBe('周老师')
+    expect(model.firstSteps.value).toEqual([])
+  })
+
+  it("a parent's leave shows as a banner that opens the lesson, marks its card, and counts as a to-do", async () => {
+    const core = await teacher()
+    const sid = id(await core.services.students.create({ name: '小林', price: 100 }))
+    const day = localDate(new Date(Date.now() + 86400000))
+    const lesson = id(await core.services.courses.create({ student_id: sid, subject: '数学', date: day, start_time: '10:00', end_time: '11:00' }))
+    const link = ((await core.services.students.share(sid)) as { token: string }).token
+    const asked = await fetch(`${server.url}/api/share/${link}/leave`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ date: day }) })
+    expect(asked.status).toBe(200)
+
+    const { model } = open(core)
+    await model.settled()
+    const [month, date] = [Number(day.slice(5, 7)), Number(day.slice(8, 10))]
+    expect(model.leaveRequests.value.map((l) => l.text)).toEqual([`家长请假：小林 ${month}月${date}日`])
+    expect(model.openTodos.value).toBe(1)
+    expect(model.upcomingCards.value.find((c) => c.course.id === lesson)?.leaveRequested).toBe(true)
+    await model.openLeave(model.leaveRequests.value[0]!)
+    expect(core.nav.top()?.path).toBe('pages/schedule/detail')
+    expect(core.nav.top()?.query).toMatchObject({ id: String(lesson) })
   })
 })
 

@@ -6,6 +6,7 @@ import { listOf } from '../../utils/api/lists'
 import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
+import { teacherName } from '../profile/values'
 import { amapSearchUrl, copyText, externalApps, openUrl, tencentSearchUrl } from './links'
 import {
   avatarLetter,
@@ -17,6 +18,7 @@ import {
   dayLabel,
   displayName,
   expectedIncome,
+  leaveBannerText,
   expiryText,
   monthDay,
   nextCourse,
@@ -33,6 +35,7 @@ const STUDENT_TAB = '/pages/student/list'
 const TIMETABLE_TAB = '/pages/schedule/week'
 const COURSE_DETAIL = '/pages/schedule/detail'
 const STUDENT_DETAIL = '/pages/student/detail'
+const TODO_LIST = '/pages/todo/list'
 /** A profile or month figures loaded this recently are not asked for again by an ordinary show. */
 const FRESH_MS = 60000
 /** A store load that began this recently counts as this show's reload (the sign-in's prewarm). */
@@ -54,6 +57,24 @@ export interface Brief {
   inactiveList?: { id: Id; name: string; daysAgo: number }[]
   expireList?: { id: Id; name: string; remainingHours: number; daysLeft?: number }[]
   summary?: { done?: number; todo?: number; cancelled?: number } | null
+  openTodos?: number
+  leaveRequests?: LeaveRequest[]
+  hasCourses?: boolean
+}
+
+export interface LeaveRequest {
+  id: Id
+  studentId: Id
+  studentName: string
+  date: string
+  reason?: string
+  courseId: Id | null
+}
+
+export interface FirstStep {
+  text: string
+  done: boolean
+  url: string
 }
 
 export interface QuickAction {
@@ -142,6 +163,26 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   })
   const collapseMark = computed(() => (state.briefCollapsed ? '▸' : '▾'))
 
+  /** Open leave requests of today or later, newest first, as the service sends them. */
+  const leaveRequests = computed(() =>
+    briefShown.value ? nonEmpty(state.brief?.leaveRequests).map((leave) => ({ ...leave, text: leaveBannerText(leave) })) : [],
+  )
+  /** Lessons a parent asked leave for, by course id. */
+  const leaveCourses = computed(() => new Set(leaveRequests.value.filter((l) => l.courseId !== null).map((l) => String(l.courseId))))
+  const openTodos = computed(() => (briefShown.value ? Number(state.brief?.openTodos) || 0 : 0))
+
+  /** What a new teacher has still to do: a name, a student, a lesson. Empty once all are done. */
+  const firstSteps = computed<FirstStep[]>(() => {
+    if (state.loading || isEmptyRecord(state.user)) return []
+    const hasLesson = courses.list.length > 0 || state.brief?.hasCourses === true
+    const steps: FirstStep[] = [
+      { text: '设置您的称呼', done: !!teacherName(state.user), url: '/pages/profile/edit' },
+      { text: '添加第一位学生', done: students.list.length > 0, url: '/pages/student/edit' },
+      { text: '排第一节课', done: hasLesson, url: '/pages/schedule/add' },
+    ]
+    return steps.every((step) => step.done) ? [] : steps
+  })
+
   const quickActions = computed<QuickAction[]>(() => {
     const actions: QuickAction[] = [
       { icon: '📅', text: '排课', url: '/pages/schedule/add' },
@@ -149,6 +190,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       { icon: '👥', text: '班级管理', url: '/pages/class/list' },
     ]
     if (state.financeOn) actions.push({ icon: '💰', text: '记录收款', url: '/pages/finance/add' })
+    actions.push({ icon: '📖', text: '课时记录', url: '/pages/lesson/list' }, { icon: '📝', text: '待办事项', url: TODO_LIST })
     return actions
   })
 
@@ -165,6 +207,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       badges: statusBadges(course.displayStatus),
       cancelled: course.displayStatus === 'cancelled',
       time: `${course.startTime}-${course.endTime}`,
+      leaveRequested: leaveCourses.value.has(String(course.id)),
     }
   }
   const todayCards = computed(() => todayCourses.value.map((course) => card(course, true)))
@@ -296,9 +339,35 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  /**
+   * A leave request opens its lesson, where it can be cancelled; with no lesson that day the
+   * teacher only takes note of it, which ticks its to-do.
+   */
+  async function openLeave(leave: LeaveRequest) {
+    if (leave.courseId !== null && leave.courseId !== undefined) {
+      nav.open(`${withId(COURSE_DETAIL, leave.courseId)}&leave=${encodeURIComponent(String(leave.id))}`)
+      return
+    }
+    const answer = await core.dialog.open({
+      title: leaveBannerText(leave),
+      content: `${leave.reason ? `原因：${leave.reason}\n` : ''}当天没有这位学生的课程。`,
+      confirmText: '知道了',
+      cancelText: '稍后',
+    })
+    if (!answer.confirm) return
+    try {
+      await services.leaveRequests.handle(leave.id)
+      await loadBrief()
+    } catch (error) {
+      logger.error('处理请假失败:', error)
+      ui.toast({ title: '处理失败，请重试' })
+    }
+  }
+
   // ---- change events ----
 
   async function onCoursesChanged() {
+    track(loadBrief())
     try {
       await courses.fetch(true)
     } catch (error) {
@@ -395,6 +464,11 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     expireList,
     summaryText,
     collapseMark,
+    leaveRequests,
+    openTodos,
+    firstSteps,
+    openLeave,
+    openStep: (step: FirstStep) => nav.open(step.url),
     quickActions,
     showNextCard,
     todayCards,

@@ -1,3 +1,4 @@
+import { firstCharacter, teacherName } from '../profile/values'
 import { STATUS_BADGES, knownStatusBadges, type StatusBadge } from '../../utils/records/status-badges'
 import type { Course, DisplayStatus, Id, Student } from '../../utils/records/types'
 import { localDate, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
@@ -154,12 +155,19 @@ export function briefThreshold(stored: unknown): number {
 }
 
 /** The first character of the nickname, else of the name, else "?". */
+/** The first letter of the teacher's name, or 师 while none is set. */
 export function avatarLetter(user: { nickname?: unknown; name?: unknown } | null | undefined): string {
-  const text = String(user?.nickname || user?.name || '')
-  for (const char of text) return char
-  return '?'
+  return firstCharacter(teacherName(user)) || '师'
 }
 
+/** The name 我的 shows, or a greeting that names nobody while none is set. */
 export function displayName(user: { nickname?: unknown; name?: unknown } | null | undefined): string {
-  return String(user?.nickname || user?.name || '林老师')
+  return teacherName(user) || NEUTRAL_GREETING
+}
+
+export const NEUTRAL_GREETING = '老师，您好'
+
+/** "家长请假：小林 3月5日". */
+export function leaveBannerText(leave: { studentName: string; date: string }): string {
+  return `家长请假：${leave.studentName} ${monthDay(leave.date)}`
 }

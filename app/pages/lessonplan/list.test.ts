@@ -183,6 +183,10 @@ describe('teaching materials screen', () => {
     await screen.fileActions(screen.state.files.find((f) => f.id === root.id)!)
     expect(files.shared.map((f) => f.name)).toEqual(['讲义.txt'])
     expect(files.shared[0].blob.type).toMatch(/^text\/plain/)
+    // Where there is no share sheet the file is saved, and the teacher is told.
+    files.canShare = false
+    await screen.shareFile(screen.state.files.find((f) => f.id === root.id)!)
+    expect(t.platform.ui.lastToast()?.title).toBe('已下载到本机')
 
     files.canOpen = false
     await screen.enterFolder(screen.state.folders[0])

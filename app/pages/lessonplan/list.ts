@@ -8,6 +8,7 @@ import { isImageFile, isViewable, savedName, typedBlob } from './values'
 export const TITLE = '教学资料'
 export const NO_NESTING = '文件夹不支持嵌套，请返回根目录创建'
 export const CANNOT_OPEN = '无法打开此类型文件'
+export const SAVED_INSTEAD = '已下载到本机'
 export const FILE_ACTIONS = ['分享', '重命名', '删除']
 
 export interface MaterialFolder {
@@ -242,7 +243,7 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
       return
     }
     try {
-      await fileService.open(held, isViewable(file.file_type))
+      if ((await fileService.open(held, isViewable(file.file_type))) === 'saved') ui.toast({ title: SAVED_INSTEAD })
     } catch (error) {
       logger.error('打开文件失败:', error)
       ui.toast({ title: CANNOT_OPEN })
@@ -253,8 +254,8 @@ export function createMaterialListScreen({ core, nav }: ScreenContext) {
     const held = await download(file, '准备分享...')
     if (!held) return
     try {
-      // A cancelled share says nothing; without a share sheet the file is saved.
-      await fileService.share(held)
+      // A cancelled share says nothing; without a share sheet the file is saved, and the teacher told.
+      if ((await fileService.share(held)) === 'saved') ui.toast({ title: SAVED_INSTEAD })
     } catch (error) {
       logger.error('分享文件失败:', error)
       ui.toast({ title: '分享失败' })

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/screen'
 import { shownVersion } from './feedback-values'
 
 export const FEATURES = [
-  { icon: '👨🎓', text: '学生管理' },
+  { icon: '👨‍🎓', text: '学生管理' },
   { icon: '📅', text: '课表排课' },
   { icon: '⏱️', text: '课时记录' },
   { icon: '💰', text: '收款对账' },

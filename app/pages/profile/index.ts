@@ -70,6 +70,8 @@ export function createProfileScreen({ core, nav }: ScreenContext) {
     ...(state.financeEnabled ? [{ icon: '💰', text: '收款管理', url: '/pages/finance/list', badge: badgeText(lowHours.value) }] : []),
     { icon: '📱', text: '我的收款码', url: '/pages/profile/qrcode', badge: '' },
     { icon: '📊', text: '数据统计', url: STATS_URL, badge: '' },
+    { icon: '📖', text: '课时记录', url: '/pages/lesson/list', badge: '' },
+    { icon: '📝', text: '待办事项', url: '/pages/todo/list', badge: '' },
     { icon: '🏫', text: '班级管理', url: '/pages/class/list', badge: '' },
     { icon: '📂', text: '教学资料', url: '/pages/lessonplan/list', badge: '' },
   ])

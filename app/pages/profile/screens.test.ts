@@ -70,6 +70,8 @@ describe('the profile home', () => {
       ['收款管理', '/pages/finance/list', '1'],
       ['我的收款码', '/pages/profile/qrcode', ''],
       ['数据统计', '/pages/stats/index', ''],
+      ['课时记录', '/pages/lesson/list', ''],
+      ['待办事项', '/pages/todo/list', ''],
       ['班级管理', '/pages/class/list', ''],
       ['教学资料', '/pages/lessonplan/list', ''],
     ])

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../utils/api/client'
 import type { TextFile } from '../../platform/share/index'
 import { csvText, type CsvColumn } from '../../utils/export/csv'
+import { lessonStatusLabel, paymentStatusLabel } from '../../utils/records/labels'
 import { readAllCourses, readAllLessons, readAllPayments, readAllScores, readWhole } from '../../utils/export/teacher-data'
 import { toLessonRecord, toPayment, toStudent, type LessonRecord, type Payment, type Student } from '../../utils/records/index'
 
@@ -35,7 +36,7 @@ export const LESSON_COLUMNS: CsvColumn<LessonRecord>[] = [
   { header: '开始时间', value: (r) => r.startTime },
   { header: '结束时间', value: (r) => r.endTime },
   { header: '课时数', value: (r) => r.hours, numeric: true },
-  { header: '状态', value: (r) => r.status },
+  { header: '状态', value: (r) => lessonStatusLabel(r.status) },
   { header: '课程内容', value: (r) => r.content },
   { header: '课堂反馈', value: (r) => r.studentPerformance },
   { header: '课后作业', value: (r) => r.homework },
@@ -48,7 +49,7 @@ export const PAYMENT_COLUMNS: CsvColumn<Payment>[] = [
   { header: '收款日期', value: (p) => p.payTime },
   { header: '金额', value: (p) => (p.type === 'refund' ? -Math.abs(p.amount) : p.amount), numeric: true },
   { header: '支付方式', value: (p) => p.payMethod },
-  { header: '收款状态', value: (p) => p.status },
+  { header: '收款状态', value: (p) => paymentStatusLabel(p.status) },
   { header: '备注', value: (p) => (p.type === 'refund' && !p.remark ? (p.refundReason ?? '') : p.remark) },
 ]
 

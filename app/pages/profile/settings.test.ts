@@ -64,7 +64,7 @@ describe('settings: exports', () => {
     const l = csvRows(lessons.text)
     expect(l).toEqual([
       '学生姓名,科目,上课日期,开始时间,结束时间,课时数,状态,课程内容,课堂反馈,课后作业',
-      expect.stringMatching(/^"'=HYPERLINK\(""x"",""甲""\)",数学,2026-03-05,10:00,11:30,1.5,[a-z_]+,"函数, ""二次""",,$/),
+      expect.stringMatching(/^"'=HYPERLINK\(""x"",""甲""\)",数学,2026-03-05,10:00,11:30,1.5,已上课,"函数, ""二次""",,$/),
     ])
     const p = csvRows(payments.text)
     expect(p[0]).toBe('学生姓名,收款日期,金额,支付方式,收款状态,备注')
@@ -72,6 +72,7 @@ describe('settings: exports', () => {
     expect(amounts.sort()).toEqual(['-100', '1200.5'])
     expect(p.some((line) => line.endsWith(',退一节'))).toBe(true)
     expect(p.some((line) => line.endsWith(',三月'))).toBe(true)
+    expect(p.slice(1).every((line) => line.includes(',已收款,'))).toBe(true)
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['已导出2条', '已导出1条', '已导出2条'])
   })
 

@@ -19,7 +19,16 @@ describe('the teacher card', () => {
 })
 
 describe('the low-hours badge', () => {
-  const students = [{ remainingHours: 0 }, { remainingHours: 3 }, { remainingHours: 5 }, { remainingHours: 5.5 }, { remainingHours: -1 }, {}]
+  // The last is a new student (nothing paid, nothing taught): never short of hours.
+  const students = [
+    { remainingHours: 0, usedHours: 2 },
+    { remainingHours: 3 },
+    { remainingHours: 5 },
+    { remainingHours: 5.5 },
+    { remainingHours: -1 },
+    { paidHours: 4, usedHours: 4 },
+    { remainingHours: 0, paidHours: 0, usedHours: 0, totalHours: 0 },
+  ]
   it.each([
     [null, 5, 5],
     [{ lowHoursThreshold: '' }, 5, 5],

@@ -15,8 +15,13 @@ export function firstCharacter(value: string): string {
   return Array.from(value)[0] ?? ''
 }
 
+/** The name the teacher gave, or "" while none is set. */
+export function teacherName(user: { nickname?: unknown; name?: unknown } | null | undefined): string {
+  return text(user?.nickname) || text(user?.name)
+}
+
 export function displayName(user: UserRecord | null | undefined): string {
-  return text(user?.nickname) || text(user?.name) || '未设置昵称'
+  return teacherName(user) || '未设置昵称'
 }
 
 export function avatarLetter(user: UserRecord | null | undefined): string {
@@ -28,9 +33,17 @@ export function lowHoursThreshold(storedPrefs: unknown): number {
   return prefsFromStored(storedPrefs).lowHoursThreshold
 }
 
-/** Students (ended ones too) whose hours left are at or under the threshold; missing hours count as 0. */
-export function lowHoursCount(students: readonly { remainingHours?: number | null }[], threshold: number): number {
+/**
+ * Students (ended ones too) whose hours left are at or under the threshold; missing hours count as
+ * 0. A student with nothing paid and nothing taught is new, not short of hours.
+ */
+export function lowHoursCount(
+  students: readonly { remainingHours?: number | null; paidHours?: number | null; usedHours?: number | null; totalHours?: number | null }[],
+  threshold: number,
+): number {
+  const none = (value: number | null | undefined) => !value
   return students.filter((s) => {
+    if (none(s.paidHours) && none(s.usedHours) && none(s.totalHours) && none(s.remainingHours)) return false
     const left = typeof s.remainingHours === 'number' && !Number.isNaN(s.remainingHours) ? s.remainingHours : 0
     return left <= threshold
   }).length

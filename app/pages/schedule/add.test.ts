@@ -4,7 +4,7 @@ import type { TestCore } from '../../test-support/core'
 import { everyCourse, serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
-import { createCourseEditorScreen, QUICK_ADD_URL } from './add'
+import { createCourseEditorScreen, PAST_DATE_QUESTION, QUICK_ADD_URL } from './add'
 import { screenContext } from '../../shell/screen'
 import { createStudentEditScreen } from '../student/edit'
 
@@ -79,25 +79,43 @@ describe('a new single course', () => {
     }
   })
 
-  it('keeps the picked date after a visit to another screen and refuses past dates and times', async () => {
+  it('keeps the picked date after a visit to another screen and enters past lessons only when confirmed', async () => {
     const t = await teacher()
     const { m } = await open(t)
-    m.changeDate('2026-03-10')
+    await m.changeDate('2026-03-10')
     t.nav.open('/pages/profile/settings?focus=templates')
     t.nav.back()
     expect(m.form.date).toBe('2026-03-10')
 
-    m.changeDate('2026-02-28')
-    expect(lastToast(t)?.title).toBe('不能选择过去的日期')
+    const dialogs = answerDialogs(t, [{ confirm: false }, { confirm: true }, { confirm: true }])
+    await m.changeDate('2026-02-28')
     expect(m.form.date).toBe('2026-03-10')
+    await m.changeDate('2026-02-24')
+    expect(m.form.date).toBe('2026-02-24')
+    // The date was confirmed once: its times are not asked about again.
+    await m.changeStartTime('09:00')
+    expect(m.form).toMatchObject({ startTime: '09:00', endTime: '11:00' })
 
-    // Today at a time already past: the times are cleared.
-    m.changeDate('2026-03-01')
-    m.changeStartTime('14:00')
-    expect(lastToast(t)?.title).toBe('上课时间不能早于当前时间')
-    expect(m.form).toMatchObject({ startTime: '', endTime: '' })
-    m.changeStartTime('14:30')
-    expect(m.form).toMatchObject({ startTime: '14:30', endTime: '16:30' })
+    // Today at a time already begun is a past lesson too.
+    await m.changeDate('2026-03-01')
+    await m.changeStartTime('14:00')
+    expect(m.form).toMatchObject({ startTime: '14:00', endTime: '16:00' })
+    expect(dialogs.map((d) => d.content)).toEqual([PAST_DATE_QUESTION, PAST_DATE_QUESTION, PAST_DATE_QUESTION])
+  })
+
+  it('saves a confirmed past lesson, which can be checked out at once', async () => {
+    const t = await teacher()
+    const s = await student(t)
+    const { m } = await open(t, `?studentId=${s.id}`)
+    answerDialogs(t, [{ confirm: true }])
+    await m.changeDate('2026-02-24')
+    await m.changeStartTime('16:00')
+    await m.save()
+    const [course] = await everyCourse(server, t)
+    expect(course).toMatchObject({ date: '2026-02-24', start_time: '16:00' })
+    await api(t, 'POST', `/lesson-complete/${course.id}/checkout`, { hours: 2 })
+    const [taught] = await everyCourse(server, t)
+    expect(taught).toMatchObject({ id: course.id, status: 'completed' })
   })
 
   it('schedules a weekly series in one request: five courses, advance feedback on the first only', async () => {

@@ -39,6 +39,7 @@ export const CLASS_BACK_DELAY_MS = 600
 export const LONG_TOAST_MS = 3000
 export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
 export const QUICK_ADD_URL = '/pages/student/edit?fromSchedule=1'
+export const PAST_DATE_QUESTION = '该日期已过，确定补录这节课吗？'
 
 export type CourseMode = 'single' | 'class'
 
@@ -69,6 +70,8 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
     financeOn: true,
     lowHoursThreshold: 5,
     datePickerKey: 0,
+    /** The past date the teacher confirmed entering a lesson on. */
+    pastConfirmedFor: '',
     queryDate: '',
     /** From the tap on save until the screen leaves (or the save failed): a second tap does nothing. */
     saving: false,
@@ -227,31 +230,40 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
 
   const today = () => dateOf(new Date())
 
-  function changeDate(d: string) {
+  /**
+   * A lesson before now is entered after the teacher confirms it (a lesson forgotten last week is
+   * still recorded and billed). Asked once per date.
+   */
+  async function confirmPast(d: string): Promise<boolean> {
+    if (state.editing || state.pastConfirmedFor === d) return true
+    const answer = await core.dialog.open({
+      title: '补录课程',
+      content: PAST_DATE_QUESTION,
+      confirmText: '确定补录',
+      cancelText: '取消',
+    })
+    if (answer.confirm) state.pastConfirmedFor = d
+    return answer.confirm
+  }
+
+  async function changeDate(d: string) {
     if (!d) return
-    if (!state.editing && d < today()) {
-      ui.toast({ title: '不能选择过去的日期' })
+    if (!state.editing && d < today() && !(await confirmPast(d))) {
       state.datePickerKey++
       return
-    }
-    if (!state.editing && d === today() && form.startTime && notLater(d, form.startTime, new Date())) {
-      ui.toast({ title: '上课时间不能早于当前时间' })
-      form.startTime = ''
-      form.endTime = ''
     }
     form.date = d
     checkConflicts()
   }
 
-  function changeStartTime(t: string) {
+  async function changeStartTime(t: string) {
     if (!t) return
-    form.startTime = t
-    if (!state.editing && form.date && form.date === today() && notLater(form.date, t, new Date())) {
-      ui.toast({ title: '上课时间不能早于当前时间' })
-      form.startTime = ''
-      form.endTime = ''
+    const begun = !state.editing && !!form.date && form.date === today() && notLater(form.date, t, new Date())
+    if (begun && !(await confirmPast(form.date))) {
+      state.datePickerKey++
       return
     }
+    form.startTime = t
     form.endTime = addHours(t, readPrefs().defaultDuration)
     checkConflicts()
   }

@@ -353,7 +353,7 @@ describe('what the screen shows and offers around the check-out', () => {
       ['取消课程'],
       ['家长请假', '老师有事', '天气', '其他'],
     ])
-    expect(dialogs[0]).toMatchObject({ title: '确认取消课程', confirmText: '取消课程' })
+    expect(dialogs[0]).toMatchObject({ title: '确认取消课程', confirmText: '确认取消', cancelText: '再想想' })
     expect(toasts(t)).toEqual(['已取消，可在学生详情排补课'])
     expect(changed.count).toBe(1)
     await m.whenLoaded()

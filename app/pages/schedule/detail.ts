@@ -54,6 +54,16 @@ interface Loaded {
 
 const present = (id: unknown): id is Id => id !== null && id !== undefined && id !== ''
 
+function leavesOf(raw: Partial<CourseDetailAnswer> | null) {
+  const list = Array.isArray(raw?.leave_requests) ? raw.leave_requests : []
+  return list.map((l) => ({ id: l.id, studentName: String(l.student_name ?? ''), reason: String(l.reason ?? '') }))
+}
+
+function makeupOf(raw: Partial<CourseDetailAnswer> | null) {
+  const m = raw?.makeup_course
+  return m && present(m.id) ? { id: m.id, date: String(m.date ?? ''), startTime: String(m.start_time ?? '') } : null
+}
+
 export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   const { services, platform, auth, logger, events, prefs, dialog, offline } = core
   const ui = platform.ui
@@ -68,6 +78,10 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     classStudents: [] as ClassMember[],
     hoursLeft: null as number | null,
     makeupWaiting: false,
+    /** Parents' leave requests for this lesson's day, not handled yet. */
+    leaves: [] as { id: Id; studentName: string; reason: string }[],
+    /** The make-up arranged for this lesson, when it was cancelled and made up. */
+    makeupCourse: null as { id: Id; date: string; startTime: string } | null,
     templates: [] as FeedbackTemplate[],
     financeOn: true,
     deleting: false,
@@ -219,6 +233,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     state.classStudents = classStudents
     state.hoursLeft = hoursLeft
     state.makeupWaiting = makeupWaiting
+    state.leaves = leavesOf(raw)
+    state.makeupCourse = makeupOf(raw)
   }
 
   /** Loads the course; only the latest of overlapping loads is kept. */
@@ -266,6 +282,45 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
       events.emit('courses-changed')
       void load()
     })
+  }
+
+  /** Cancels the lesson for the parents' leave, which then counts as handled. */
+  function cancelForLeave() {
+    const course = state.course
+    if (!course) return Promise.resolve()
+    const leaves = [...state.leaves]
+    return startCourseCancel(
+      core,
+      course,
+      [course],
+      () => {
+        events.emit('courses-changed')
+        void handleLeaves(leaves).then(() => load())
+      },
+      { reason: 'student' },
+    )
+  }
+
+  /** The teacher saw the leave and keeps the lesson (it may be moved instead). */
+  async function noteLeave() {
+    const leaves = [...state.leaves]
+    if (!leaves.length) return
+    await handleLeaves(leaves)
+    state.leaves = []
+    events.emit('courses-changed')
+  }
+
+  async function handleLeaves(leaves: { id: Id }[]) {
+    try {
+      for (const leave of leaves) await services.leaveRequests.handle(leave.id)
+    } catch (error) {
+      logger.error('处理请假失败:', error)
+    }
+  }
+
+  function openMakeup() {
+    const makeup = state.makeupCourse
+    if (makeup) nav.open(`/pages/schedule/detail?id=${encodeURIComponent(String(makeup.id))}`)
   }
 
   function edit() {
@@ -335,6 +390,15 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     bookNext,
     scheduleMakeup,
     cancelCourse,
+    cancelForLeave,
+    makeupText: computed(() => {
+      const m = state.makeupCourse
+      if (!m) return ''
+      const [, month, day] = m.date.split('-')
+      return `${Number(month)}月${Number(day)}日 ${m.startTime}`
+    }),
+    noteLeave,
+    openMakeup,
     edit,
     openBill,
     remove,

@@ -60,7 +60,8 @@ export function createScoreAddScreen({ core, nav }: ScreenContext) {
     return {
       initial: s?.name ? [...s.name][0] : '?',
       name: s?.name ?? '',
-      line: [s?.grade, form.subject].filter(Boolean).join(' · '),
+      // The student's own grade and subjects, not the subject picked for this exam.
+      line: [s?.grade, (s?.subjects ?? []).join('、')].filter(Boolean).join(' · '),
     }
   })
 

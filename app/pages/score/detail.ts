@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit } from '../../shell/kit/index'
 import { toExamScore, type ExamScore } from '../../utils/records/index'
 import { BACK_DELAY_MS, SCORES_CHANGED, downloadAttachment } from './add'
-import { extensionOf, fileIcon, isImage, notifyLabel, sizeText } from './values'
+import { extensionOf, fileIcon, isImage, notifyLabel, reportUrl, sizeText } from './values'
 
 export interface DetailAttachment {
   name: string
@@ -100,8 +100,16 @@ export function createScoreDetailScreen({ core, nav }: ScreenContext) {
     kit.timers.later(() => nav.back(), BACK_DELAY_MS)
   }
 
+  /** "查看学情报告" once a report was made for the score, else "生成学情报告". */
+  const reportText = computed(() => (state.score?.aiAnalysis?.report_id ? '查看学情报告' : '生成学情报告'))
+  function openReport() {
+    if (state.score) nav.open(reportUrl(state.score))
+  }
+
   return {
     state,
+    reportText,
+    openReport,
     attachments,
     ranks,
     notify,

@@ -63,3 +63,20 @@ export function parseReport(content: string): Block[] {
   }
   return blocks
 }
+
+const spansText = (spans: Span[]) => spans.map((s) => s.text).join('')
+
+/**
+ * The report as plain text for a chat app: no heading marks, list dashes or emphasis asterisks;
+ * bullets read "•", numbered items keep their numbers, and a blank line parts the sections.
+ */
+export function plainReport(content: string): string {
+  const parts: string[] = []
+  for (const block of parseReport(content)) {
+    if (block.kind === 'heading') parts.push(`${parts.length ? '\n' : ''}${block.level === 1 ? `【${spansText(block.spans)}】` : spansText(block.spans)}`)
+    else if (block.kind === 'code') parts.push(block.text)
+    else if (block.kind === 'list') for (const item of block.items) parts.push(`${item.number === null ? '•' : `${item.number}.`} ${spansText(item.spans)}`)
+    else parts.push(spansText(block.spans))
+  }
+  return parts.join('\n')
+}

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { createScreenKit, messageOf } from '../../shell/kit/index'
 import { localDate } from '../../utils/records/index'
-import { parseReport } from './markdown'
+import { parseReport, plainReport } from './markdown'
 
 export const TITLE = 'AI 学情报告'
 export const STAGE_NOTE = '第一步 JSON 已就绪，正在生成完整报告'
@@ -203,8 +203,8 @@ export function createScoreReportScreen({ core, nav }: ScreenContext) {
     hero,
     load,
     retry: () => load(),
-    copy: () => copyText(content.value),
-    share: () => copyText([...content.value].slice(0, SHARE_LIMIT).join('')),
+    copy: () => copyText(plainReport(content.value)),
+    share: () => copyText([...plainReport(content.value)].slice(0, SHARE_LIMIT).join('')),
     whenIdle: async () => {
       while (state.generating) await new Promise((r) => setTimeout(r, 5))
     },

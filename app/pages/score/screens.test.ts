@@ -48,7 +48,7 @@ describe('the score editor', () => {
     const editor = await openEditor(`/pages/score/add?studentId=${sid}`)
     expect(editor.subjects.value).toEqual(['数学', '英语'])
     expect(editor.form.subject).toBe('数学')
-    expect(editor.studentCard.value).toEqual({ initial: '小', name: '小华', line: '初二 · 数学' })
+    expect(editor.studentCard.value).toEqual({ initial: '小', name: '小华', line: '初二 · 数学、英语' })
     Object.assign(editor.form, { examName: '月考', score: '120', fullScore: '', classRank: '15' })
     expect(editor.preview.value).toMatchObject({ full: 150, rate: 80, level: { label: '良好' } })
 
@@ -172,6 +172,25 @@ describe('the score detail', () => {
     await model.remove()
     expect(toasts(t).at(-1)).toBe('删除成功')
     expect((await scoresOf(sid)).some((x: any) => x.id === s.id)).toBe(false)
+  })
+
+  it('makes the learning report of the score, then opens the one made', async () => {
+    const s = await serviceData(server, t, 'POST', '/exam-scores', { student_id: sid, exam_name: '月考', subject: '数学', exam_date: '2026-05-01', score: 96, full_score: 120 })
+    const { model } = mountScreen(t, `/pages/score/detail?id=${s.id}`, createScoreDetailScreen)
+    await model.whenLoaded()
+    expect(model.reportText.value).toBe('生成学情报告')
+    model.openReport()
+    expect(t.nav.top()?.path).toBe('pages/score/report')
+    expect(t.nav.top()?.query).toMatchObject({ scoreId: String(s.id), studentName: '小华', studentScore: '96', fullScore: '120', subject: '数学', examType: '月考' })
+    const report = mountScreen(t, `/pages/score/report?scoreId=${s.id}&studentName=小华`, createScoreReportScreen).model
+    await report.whenIdle()
+    t.nav.back()
+    model.onShow?.()
+    await model.whenLoaded()
+    expect(model.reportText.value).toBe('查看学情报告')
+    model.openReport()
+    const made = (await serviceData(server, t, 'GET', `/exam-scores/${s.id}`)).ai_analysis.report_id
+    expect(t.nav.top()?.query).toEqual({ id: String(made) })
   })
 
   it('toasts "加载失败" for a score that is not there, and offers nothing to edit', async () => {

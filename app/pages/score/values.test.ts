@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScoreForm, previewOf, scoreBody, subjectOptions, defaultSubject, validateScore, type ScoreForm } from './values'
-import { parseReport } from './markdown'
+import { parseReport, plainReport } from './markdown'
 import { generateBody, parseAnalysis, progressAt } from './report'
 
 describe('the score preview', () => {
@@ -108,5 +108,12 @@ describe('the report text as blocks', () => {
     })
     const [code] = parseReport('```\n<script>x</script>')
     expect(code).toEqual({ kind: 'code', text: '<script>x</script>' })
+  })
+})
+
+describe('the report copied for a chat app', () => {
+  it('is plain text: no heading marks, dashes or asterisks, sections parted by a blank line', () => {
+    const text = '# 小明 数学月考学情报告\n\n## 一、成绩概览\n\n- 得分：**96** / 120\n- 等级：良好\n\n## 二、后续辅导方案\n\n1. 查漏补缺\n2. 复盘\n'
+    expect(plainReport(text)).toBe('【小明 数学月考学情报告】\n\n一、成绩概览\n• 得分：96 / 120\n• 等级：良好\n\n二、后续辅导方案\n1. 查漏补缺\n2. 复盘')
   })
 })

@@ -1,4 +1,4 @@
-import type { Student } from '../../utils/records/types'
+import type { ExamScore, Student } from '../../utils/records/types'
 
 /** Fixed lists and pure reckoning of the score editor and detail. */
 
@@ -210,4 +210,23 @@ export function isImage(a: { type?: unknown; ext?: unknown; url?: unknown }): bo
   if (a.type === 'image') return true
   const ext = typeof a.ext === 'string' && a.ext ? a.ext.toLowerCase() : extensionOf(String(a.url ?? ''))
   return ['jpg', 'jpeg', 'png', 'gif', 'webp'].includes(ext)
+}
+
+const REPORT = '/pages/score/report'
+
+/** The learning report of a score: the one made already, else a new one for that score. */
+export function reportUrl(score: Pick<ExamScore, 'id' | 'studentName' | 'subject' | 'examName' | 'score' | 'fullScore' | 'aiAnalysis'>, studentName = ''): string {
+  const made = score.aiAnalysis?.report_id
+  if (made !== undefined && made !== null && made !== '') return `${REPORT}?id=${encodeURIComponent(String(made))}`
+  const query: Record<string, string> = {
+    scoreId: String(score.id),
+    studentName: studentName || score.studentName,
+    subject: score.subject,
+    examType: score.examName,
+    studentScore: String(score.score),
+    fullScore: String(score.fullScore),
+  }
+  return `${REPORT}?${Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')}`
 }

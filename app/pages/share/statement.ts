@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue'
 import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { uploadUrl } from '../../utils/records/values'
-import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, type StatementData } from '../student/statement-values'
-import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText } from './values'
+import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, teacherTitle, type StatementData } from '../student/statement-values'
+import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText, shareFooter } from './values'
 
 /** Where a statement comes from: a share link's token, or a signed-in parent's child. */
 export interface StatementSource {
@@ -85,6 +85,7 @@ export function createStatementScreen({ core }: ScreenContext, source: Statement
   }
 
   return {
+    footer: computed(() => shareFooter(teacherTitle(state.statement?.teacher_name))),
     state,
     month,
     monthLabel: computed(() => monthLabel(month.value)),

@@ -15,13 +15,14 @@ import {
   MISSING_TOKEN,
   openLeave,
   shareFailureText,
+  shareFooter,
   timeSpan,
 } from './values'
 
 export const REASON_MAX = 200
 /** The service takes leave from today to this many days ahead. */
 export const LEAVE_DAYS_AHEAD = 90
-export const PARENT_TIP = '确认后老师可见，月底对账不扯皮；请假会直接通知老师'
+export const PARENT_TIP = '确认后老师可见，月底对账更清楚；请假会直接通知老师'
 
 interface Upcoming {
   date: string
@@ -197,6 +198,7 @@ export function createReportScreen({ core }: ScreenContext, source: ReportSource
   }
 
   return {
+    footer: computed(() => shareFooter(teacherName.value)),
     state,
     ready,
     leaveMin,

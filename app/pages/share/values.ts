@@ -53,3 +53,8 @@ export const initial = (name: unknown, fallback: string) => (typeof name === 'st
 
 /** "{start}-{end}" of a lesson, HH:MM each. */
 export const timeSpan = (start: unknown, end: unknown) => `${String(start ?? '').slice(0, 5)}-${String(end ?? '').slice(0, 5)}`
+
+/** "— 由 Pelarin 生成 · 王老师分享 —": the app made the page, the teacher shared it. */
+export function shareFooter(teacherTitle: string): string {
+  return `— 由 Pelarin 生成 · ${teacherTitle || '老师'}分享 —`
+}

@@ -1,3 +1,4 @@
+import { reportUrl } from '../score/values'
 import { computed, reactive, toRef } from 'vue'
 import { startCourseCancel } from '../../components/schedule-cancel'
 import { createScreenKit } from '../../shell/kit/index'
@@ -221,6 +222,12 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
   const edit = () => nav.open(`/pages/student/edit?id=${idParam()}`)
   const openStatement = () => nav.open(`/pages/student/statement?id=${idParam()}`)
   const recordPayment = () => nav.open(`/pages/finance/add?studentId=${idParam()}`)
+  const newBill = () => nav.open(`/pages/finance/bill/add?studentId=${idParam()}`)
+  /** The report of the newest score (made already, or made now). */
+  function openReport() {
+    const latest = datedScores.value[0]
+    if (latest) nav.open(reportUrl(latest, state.student?.name ?? ''))
+  }
 
   function openPayment(payment: Payment) {
     if (payment.type === 'refund') {
@@ -334,6 +341,8 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     openCourse,
     cancelCourse,
     openScore,
+    newBill,
+    openReport,
     edit,
     openStatement,
     recordPayment,

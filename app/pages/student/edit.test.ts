@@ -297,6 +297,17 @@ function fillTwoSubjects(screen: ReturnType<typeof openEditor>['screen']) {
 }
 
 describe('creating a student', () => {
+  it('starts with the subjects of the profile, each at the default price', async () => {
+    const { core } = await teacher({ defaultPrice: '150' })
+    await core.services.auth.updateProfile({ subjects: ['数学', '物理'] })
+    core.auth.setUser({ ...(core.auth.user() ?? {}), subjects: ['数学', '物理'] })
+    const { screen } = openEditor(core)
+    expect(screen.form.subjects.map((r) => [r.name, r.price])).toEqual([
+      ['数学', '150'],
+      ['物理', '150'],
+    ])
+  })
+
   it('sets the title, applies the default price, saves, and offers to schedule a course', async () => {
     const { core, token } = await teacher({ defaultPrice: '100' })
     const shown = answerDialogs(core, [{ confirm: true }])

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
+import { profileSubjects } from '../../utils/records/profile'
 import { decimal, isMissing, normaliseSubjectPrices, splitList } from '../../utils/records/values'
 
 export const CUSTOM = '自定义'
@@ -464,7 +465,10 @@ export function createStudentEditScreen({ core, nav }: ScreenContext) {
         nav.setTitle('添加学生')
         state.fromSchedule = query.fromSchedule === '1'
         const price = defaultPriceText(stored)
-        if (price && form.subjects[0]) form.subjects[0].price = price
+        // The subjects the teacher teaches (her profile) start the list, each at the default price.
+        const taught = profileSubjects((core.auth.user() as Record<string, unknown> | null) ?? {})
+        if (taught.length) form.subjects = numbered(taught.map((name) => subjectRow(name, '', price)))
+        else if (price && form.subjects[0]) form.subjects[0].price = price
       }
     },
     onUnload: stop,

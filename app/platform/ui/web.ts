@@ -16,12 +16,28 @@ export function answerActionSheet(index: number): void {
   resolve?.(index)
 }
 
+/** Characters a toast shows on one line of a 320 px phone; a longer message opens a dialog. */
+export const TOAST_LINE_CHARS = 16
+
+/** A message too long for a toast, in a dialog the teacher closes herself. */
+async function longMessage(message: string): Promise<void> {
+  const [{ showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')])
+  await showDialog({ message, confirmButtonText: '知道了', className: 'app-message' }).catch(() => {})
+}
+
 export function createWebUi(): UiService {
   let loadingShown = false
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
+      if ([...title].length > TOAST_LINE_CHARS) {
+        if (loadingShown) closeToast()
+        loadingShown = false
+        void longMessage(title)
+        return
+      }
       loadingShown = false
-      const options = { message: title, duration, forbidClick: false, className: 'app-toast' }
+      // At the top, under the navigation bar: never over the title of a sheet.
+      const options = { message: title, duration, forbidClick: false, className: 'app-toast', position: 'top' as const }
       if (icon === 'success') showSuccessToast(options)
       else showToast({ ...options, type: 'text' })
     },

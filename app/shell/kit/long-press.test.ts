@@ -37,6 +37,7 @@ describe('long press or tap', () => {
     ['a short touch is a tap', ['touch', 'wait:200', 'lift', 'click'], ['tap']],
     ['a held touch is a long press, and its click is swallowed', ['touch', 'wait:500', 'lift', 'click'], ['long']],
     ['the next tap after a long press counts again', ['touch', 'wait:600', 'lift', 'click', 'touch', 'wait:100', 'lift', 'click'], ['long', 'tap']],
+    ['a long press whose lift makes no click leaves the next tap a tap', ['touch', 'wait:600', 'lift', 'wait:300', 'touch', 'wait:100', 'lift', 'click'], ['long', 'tap']],
     ['a finger moving past the tolerance is scrolling', ['touch', 'move:11', 'wait:600', 'lift'], []],
     ['a finger trembling within it still presses', ['touch', 'move:10', 'wait:600', 'lift', 'click'], ['long']],
     ['a held mouse is a long press', ['mouse:0', 'wait:500', 'mouseup', 'click'], ['long']],
@@ -46,4 +47,14 @@ describe('long press or tap', () => {
   ])('%s', (_name, script, emitted) => {
     expect(play(script)).toEqual(emitted)
   })
+})
+
+it('asks to cancel the lift of a press that fired, and only that one', () => {
+  let fire = () => {}
+  const press = createLongPress({ onLongPress: () => {}, onTap: () => {}, setTimer: (fn) => (fire = fn), clearTimer: () => {} })
+  press.touchStart({ x: 0, y: 0 })
+  expect(press.touchEnd()).toBe(false)
+  press.touchStart({ x: 0, y: 0 })
+  fire()
+  expect(press.touchEnd()).toBe(true)
 })

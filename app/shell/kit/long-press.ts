@@ -30,7 +30,8 @@ export interface Point {
 export interface LongPress {
   touchStart(at: Point): void
   touchMove(at: Point): void
-  touchEnd(): void
+  /** True when the press had fired: the caller cancels the touch end, so no click follows it. */
+  touchEnd(): boolean
   mouseDown(at: Point, button: number): void
   /** Mouse up or leaving the element: a press that did not last ends. */
   mouseEnd(): void
@@ -49,6 +50,8 @@ export function createLongPress(options: LongPressOptions): LongPress {
   let fired = false
   let start: Point = { x: 0, y: 0 }
   let lastTouch = -Infinity
+  /** A click before this time is the one a fired press's lift would make. */
+  let swallowClicksUntil = -Infinity
 
   function cancel() {
     if (timer !== null) clearTimer(timer)
@@ -69,6 +72,7 @@ export function createLongPress(options: LongPressOptions): LongPress {
   return {
     touchStart(at) {
       lastTouch = now()
+      swallowClicksUntil = -Infinity
       begin(at)
     },
     touchMove(at) {
@@ -77,6 +81,11 @@ export function createLongPress(options: LongPressOptions): LongPress {
     touchEnd() {
       lastTouch = now()
       cancel()
+      if (!fired) return false
+      // The lift of a press that opened a sheet must not land on the sheet's overlay as a click.
+      fired = false
+      swallowClicksUntil = lastTouch + SYNTHETIC_MOUSE_MS
+      return true
     },
     mouseDown(at, button) {
       if (button !== 0 || now() - lastTouch < SYNTHETIC_MOUSE_MS) return
@@ -86,6 +95,10 @@ export function createLongPress(options: LongPressOptions): LongPress {
     click() {
       if (fired) {
         fired = false
+        return
+      }
+      if (now() < swallowClicksUntil) {
+        swallowClicksUntil = -Infinity
         return
       }
       options.onTap()

@@ -17,7 +17,9 @@ export function useLongPress(options: Pick<LongPressOptions, 'onLongPress' | 'on
     onTouchMove: (event: TouchEvent) => {
       if (event.touches?.[0]) press.touchMove(point(event))
     },
-    onTouchEnd: () => press.touchEnd(),
+    onTouchEnd: (event: TouchEvent) => {
+      if (press.touchEnd() && event.cancelable) event.preventDefault()
+    },
     onMouseDown: (event: MouseEvent) => press.mouseDown({ x: event.clientX, y: event.clientY }, event.button),
     onMouseEnd: () => press.mouseEnd(),
     onClick: () => press.click(),

@@ -6,6 +6,7 @@ import { createClassCalls } from './classes'
 import type { ApiClient } from './client'
 import { createCourseCalls } from './courses'
 import { createFeedbackCalls } from './feedback'
+import { createLeaveRequestCalls } from './leave-requests'
 import { createLessonCalls } from './lessons'
 import { createMaterialCalls } from './materials'
 import { createParentCalls } from './parent'
@@ -36,6 +37,7 @@ export function createServices(api: ApiClient, uploads: Uploads, http: HttpClien
     payments: createPaymentCalls(api),
     bills: createBillCalls(api),
     todos: createTodoCalls(api),
+    leaveRequests: createLeaveRequestCalls(api),
     stats: createStatsCalls(api),
     scores: createScoreCalls(api),
     materials: createMaterialCalls(api, uploads),

@@ -26,3 +26,16 @@ const CANCEL_REASON_LABELS: Record<string, string> = {
 export function cancelReasonLabel(reason: unknown): string {
   return typeof reason === 'string' && Object.hasOwn(CANCEL_REASON_LABELS, reason) ? CANCEL_REASON_LABELS[reason] : '已取消'
 }
+
+const LESSON_STATUS_LABELS: Record<string, string> = { pending: '待上课', completed: '已上课', cancelled: '已取消' }
+const PAYMENT_STATUS_LABELS: Record<string, string> = { completed: '已收款', pending: '待收款', void: '已作废' }
+
+const labelOf = (labels: Record<string, string>, value: unknown) => {
+  const text = value === null || value === undefined ? '' : String(value)
+  return Object.hasOwn(labels, text) ? labels[text] : text
+}
+
+/** "completed" → "已上课"; an unknown value as sent. */
+export const lessonStatusLabel = (status: unknown) => labelOf(LESSON_STATUS_LABELS, status)
+/** "void" → "已作废"; an unknown value as sent. */
+export const paymentStatusLabel = (status: unknown) => labelOf(PAYMENT_STATUS_LABELS, status)

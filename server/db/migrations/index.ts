@@ -16,6 +16,7 @@ import * as calendarFeeds from './0023_calendar_feeds.js'
 import * as figureIndexes from './0024_figure_indexes.js'
 import * as sessions from './0025_sessions.js'
 import * as parentAccounts from './0030_parent_accounts.js'
+import * as leaveRequestTodos from './0031_leave_request_todos.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0024_figure_indexes': figureIndexes,
   '0025_sessions': sessions,
   '0030_parent_accounts': parentAccounts,
+  '0031_leave_request_todos': leaveRequestTodos,
 }

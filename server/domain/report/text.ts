@@ -161,18 +161,22 @@ function parents(facts: ReportFacts, level: string | null): string[] {
   return items
 }
 
+const SECTION_NUMBERS = ['一', '二', '三', '四', '五', '六']
+
 export function reportText(facts: ReportFacts): string {
   const level = facts.scoreH === null ? null : levelOf(rateOf(facts.scoreH, facts.fullH))
   const title = [facts.name, `${facts.subject}${facts.examType}`].filter(Boolean).join(' ')
   const blocks: string[] = [`# ${title}学情报告`]
+  // Sections without content are left out, and the ones shown are numbered one after another.
+  let shown = 0
   const section = (heading: string, items: string[], always = false) => {
-    if (items.length || always) blocks.push(`## ${heading}`, items.join('\n'))
+    if (items.length || always) blocks.push(`## ${SECTION_NUMBERS[shown++]}、${heading}`, items.join('\n'))
   }
-  section('一、成绩概览', overview(facts), true)
-  section('二、成绩走势', trend(facts.history))
-  section('三、错题与薄弱点', weakSpots(facts))
-  section('四、课堂表现', classroom(facts.lessons))
-  section('五、后续辅导方案', plan(facts, level), true)
-  section('六、给家长的建议', parents(facts, level))
+  section('成绩概览', overview(facts), true)
+  section('成绩走势', trend(facts.history))
+  section('错题与薄弱点', weakSpots(facts))
+  section('课堂表现', classroom(facts.lessons))
+  section('后续辅导方案', plan(facts, level), true)
+  section('给家长的建议', parents(facts, level))
   return blocks.join('\n\n') + '\n'
 }

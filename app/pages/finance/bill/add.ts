@@ -43,10 +43,14 @@ export function createBillEditorScreen({ core, nav }: ScreenContext) {
   const hint = computed(() => priceHint(student.value, form.subject, lessons.value))
   const title = computed(() => `关联课时（${state.selected.length}/${lessons.value}）`)
 
+  /** The student the screen was opened for (from the student's detail), else the first one. */
+  let wantedStudent: string | null = null
   function chooseFirstStudent() {
-    const s = state.students[0]
-    if (!s || form.studentId !== null) return
-    state.studentIndex = 0
+    if (form.studentId !== null) return
+    const index = Math.max(0, wantedStudent === null ? 0 : state.students.findIndex((s) => String(s.id) === wantedStudent))
+    const s = state.students[index]
+    if (!s) return
+    state.studentIndex = index
     form.studentId = String(s.id)
     form.subject = s.subjects[0] ?? s.subject ?? ''
   }
@@ -223,6 +227,7 @@ export function createBillEditorScreen({ core, nav }: ScreenContext) {
     save,
     whenLoaded: () => opened,
     onLoad(query: Record<string, string> = {}) {
+      if (query.studentId) wantedStudent = query.studentId
       if (query.id) {
         state.editing = true
         state.billId = query.id
