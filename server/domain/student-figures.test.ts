@@ -76,7 +76,8 @@ describe('the student list of a teacher with many students', () => {
     expect(list.map((s) => s.id)).toEqual(ids)
     expect(list.map((s) => s.remaining_hours)).toEqual(ids.map((_, i) => i % 7))
     const brief = await data('GET', '/stats/today-brief?threshold=5', undefined, t)
-    const low = ids.map((id, i) => ({ id, remainingHours: i % 7 })).filter((s) => s.remainingHours <= 5)
+    // Those with no hours, nothing paid and no lesson are new students, not short of hours.
+    const low = ids.map((id, i) => ({ id, remainingHours: i % 7 })).filter((s) => s.remainingHours <= 5 && s.remainingHours !== 0)
     low.sort((a, b) => a.remainingHours - b.remainingHours || a.id - b.id)
     expect(brief.lowHoursList.map((s: { id: number; remainingHours: number }) => ({ id: s.id, remainingHours: s.remainingHours }))).toEqual(low)
   })
