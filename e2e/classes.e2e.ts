@@ -121,6 +121,7 @@ describe('classes', () => {
     await detail.getByRole('button', { name: '+ 添加' }).click()
     await shows(seen(page, '班级已满（2/2人），可编辑班课调高上限'))
     await snap(page, 'class-detail-full')
+    await page.getByRole('button', { name: '知道了' }).click()
 
     const removeButton = (name: string) => detail.locator('.person').filter({ hasText: name }).getByRole('button', { name: '移出' })
     await removeButton('甲同学').click()

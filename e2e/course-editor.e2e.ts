@@ -100,7 +100,9 @@ describe('the course editor', () => {
     expect(saveBox!.y - (noticeBox!.y + noticeBox!.height)).toBeLessThan(40)
     expect(saveBox!.y + saveBox!.height).toBeLessThanOrEqual(page.viewportSize()!.height)
     await page.getByRole('button', { name: '保存课程' }).click()
-    await shows(page.getByText('与 10:00-11:20 小红 的课时间冲突', { exact: true }))
+    // Too long for a one-line toast: it comes as a dialog the teacher closes.
+    await shows(page.locator('.van-dialog').getByText('与 10:00-11:20 小红 的课时间冲突', { exact: true }))
+    await page.getByRole('button', { name: '知道了' }).click()
     expect(await serviceCourses(token)).toHaveLength(4)
 
     // Touching the lesson is fine.

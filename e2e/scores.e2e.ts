@@ -38,7 +38,7 @@ describe('exam scores', () => {
     const { token, sid, page, context } = await teacherWithStudent()
     await go(page, `pages/score/add?studentId=${sid}`)
     await shows(seen(page, '小华'))
-    await shows(seen(page, '初二 · 数学'))
+    await shows(seen(page, '初二 · 数学、英语'))
     await button(page, '月考').click()
     await page.getByLabel('考试分数').fill('120')
     await page.getByLabel('满分').fill('')
