@@ -104,6 +104,14 @@ export async function keepAnswer(db: Db, write: KeyedWrite, answer: KeptAnswer):
 }
 
 /**
+ * Gives the reserved key up again, inside the write's transaction: the answer is one a resend must
+ * not get (a 429), or the write sent its own answer, which onSend then keeps.
+ */
+export async function releaseKey(db: Db, write: KeyedWrite): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('teacher_id', '=', write.teacherId).where('key', '=', write.key).execute()
+}
+
+/**
  * A write sent with an `Idempotency-Key` header takes effect once per teacher: the answer is kept
  * and a repeated key gets the kept answer without the write running again. Registered after the
  * auth hook; the lookup runs in preValidation, when the teacher and the matched route are known.
