@@ -1,5 +1,6 @@
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { buildServer } from './app.js'
+import { closeGracefully, SHUTDOWN_GRACE_MS } from './shutdown.js'
 
 let settings: Settings
 try {
@@ -20,8 +21,23 @@ if (!app.ctx.sms.real) {
   console.log(' 验证码会打印在此控制台，并以 debugCode 返回给 App。')
   console.log('==================================================================')
 }
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
+    // A terminal's Ctrl-C reaches this process and `npm start` alike, which passes it on: once is enough.
+    if (stopping) return
+    stopping = true
+    console.log(`收到 ${signal}：不再接受新请求，等待进行中的请求完成（最多 ${SHUTDOWN_GRACE_MS / 1000} 秒）…`)
+    closeGracefully(app).then(
+      (inTime) => {
+        if (!inTime) console.error(`Pelarin 服务停止：${SHUTDOWN_GRACE_MS / 1000} 秒内未完成的请求已被中断`)
+        else console.log('Pelarin 服务已停止')
+        process.exit(0)
+      },
+      (error) => {
+        console.error('Pelarin 服务停止时出错:', error)
+        process.exit(1)
+      },
+    )
   })
 }

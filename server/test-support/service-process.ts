@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 export interface ServiceProcess {
   /** Base address without "/api". */
   url: string
+  dataDir: string
   child: ChildProcess
   /** Resolves with the exit code (null when ended by a signal) once the process has ended. */
   exited: Promise<number | null>
@@ -52,6 +53,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   await started
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     child,
     exited,
     output: () => text,
