@@ -62,6 +62,19 @@ describe('idempotency keys', () => {
     expect(body.data.filter((f: { content: string }) => f.content === '超出')).toHaveLength(1)
   })
 
+  it('a key left reserved without an answer is taken over by its resend, which applies once', async () => {
+    const { token, user } = await signUp(server)
+    const { db } = server.app.ctx
+    await db
+      .insertInto('idempotency_keys')
+      .values({ teacher_id: user.id, key: 'tmp_stuck1', method: 'POST', path: '/api/feedbacks', status: 0, body: '', created_at: Date.now() - 1000 })
+      .execute()
+    const applied = await call(server, 'POST', '/feedbacks', withKey(token, 'tmp_stuck1', { content: '卡住的' }))
+    expect(applied.status).toBe(200)
+    expect(await call(server, 'POST', '/feedbacks', withKey(token, 'tmp_stuck1', { content: '卡住的' }))).toEqual(applied)
+    expect((await call(server, 'GET', '/feedbacks', { token })).body.data).toHaveLength(1)
+  })
+
   it('keeps keys apart per teacher', async () => {
     const a = await signUp(server)
     const b = await signUp(server)
