@@ -3,9 +3,11 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeGracefully } from './shutdown.js'
 import { signUp, startTestServer } from './test-support/server.js'
+import { createTestDatabase, testPostgresUrl } from './test-support/databases.js'
 import { startServiceProcess, type ServiceProcess } from './test-support/service-process.js'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -40,15 +42,38 @@ async function refusesConnections(base: string): Promise<boolean> {
   }
 }
 
+/** The student's name as the instance's database holds it, read after the instance has exited. */
+async function storedName(instance: ServiceProcess, databaseUrl: string, id: number): Promise<string | undefined> {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      return (await client.query('select name from students where id = $1', [id])).rows[0]?.name
+    } finally {
+      await client.end()
+    }
+  }
+  const file = new Database(join(instance.dataDir, 'pelarin.sqlite'), { readonly: true })
+  try {
+    return (file.prepare('select name from students where id = ?').get(id) as { name: string } | undefined)?.name
+  } finally {
+    file.close()
+  }
+}
+
 describe('stopping an instance', () => {
   let instance: ServiceProcess | null = null
+  let database: Awaited<ReturnType<typeof createTestDatabase>> | null = null
   afterEach(async () => {
     await instance?.dispose()
+    await database?.drop()
     instance = null
+    database = null
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s it takes no new connections, finishes the request in flight and exits 0', async (signal) => {
-    instance = await startServiceProcess({ PELARIN_JWT_SECRET: randomBytes(32).toString('base64url') })
+    database = testPostgresUrl ? await createTestDatabase() : null
+    instance = await startServiceProcess({ PELARIN_JWT_SECRET: randomBytes(32).toString('base64url'), PELARIN_DATABASE_URL: database?.url ?? '' })
     const { token } = await signUp(instance)
     const write = slowPost(instance.url, '/students', token, { name: '停止前' })
     await sleep(200)
@@ -65,12 +90,7 @@ describe('stopping an instance', () => {
     expect(Date.now() - finishedAt).toBeLessThan(2000)
     expect(instance.output()).toContain('Pelarin 服务已停止')
 
-    const file = new Database(join(instance.dataDir, 'pelarin.sqlite'), { readonly: true })
-    try {
-      expect(file.prepare('select name from students where id = ?').get(answer.body.data.id)).toEqual({ name: '停止前' })
-    } finally {
-      file.close()
-    }
+    expect(await storedName(instance, database?.url ?? '', answer.body.data.id)).toBe('停止前')
   }, 30_000)
 })
 
