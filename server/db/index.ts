@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { ensurePrivateFile } from '../private-files.js'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -131,6 +131,20 @@ export function runScoped<T>(db: Db, fn: () => Promise<T>, onBegin?: () => Promi
  * start together run each migration once; on SQLite one process owns the file.
  */
 export async function migrateToLatest(db: Db): Promise<void> {
+  if (!isPostgres(db)) return runMigrations(db)
+  // A migration may rewrite a big table, and instances that start together wait on its lock: the
+  // statement time-out of the pool is for requests, not for these.
+  await db.connection().execute(async (connection) => {
+    await sql`set statement_timeout = 0`.execute(connection)
+    try {
+      await runMigrations(connection)
+    } finally {
+      await sql`reset statement_timeout`.execute(connection)
+    }
+  })
+}
+
+async function runMigrations(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
