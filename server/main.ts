@@ -1,6 +1,7 @@
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { buildServer } from './app.js'
 import { closeGracefully, SHUTDOWN_GRACE_MS } from './shutdown.js'
+import { isDatabaseUnavailable } from './db/unavailable.js'
 
 let settings: Settings
 try {
@@ -10,7 +11,15 @@ try {
   console.error(`Pelarin 服务无法启动：${error.message}`)
   process.exit(1)
 }
-const app = await buildServer(settings)
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer(settings)
+} catch (error) {
+  if (!isDatabaseUnavailable(error)) throw error
+  // A supervisor (systemd's Restart=always) starts it again; the database may be back by then.
+  console.error(`Pelarin 服务无法启动：无法连接数据库（${(error as Error).message}）`)
+  process.exit(1)
+}
 await app.listen({ host: settings.host, port: settings.port })
 
 const base = `http://${settings.host}:${settings.port}`

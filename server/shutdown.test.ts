@@ -122,3 +122,13 @@ describe('closing gracefully', () => {
     }
   })
 })
+
+describe('starting while the database is away', () => {
+  it('exits 1 with a line that says so, for its supervisor to start it again', async () => {
+    const started = startServiceProcess({
+      PELARIN_JWT_SECRET: randomBytes(32).toString('base64url'),
+      PELARIN_DATABASE_URL: 'postgres://pelarin@localhost:5432/pelarin?host=/nonexistent-pelarin-socket-folder',
+    })
+    await expect(started).rejects.toThrow(/exited \(1\)[\s\S]*Pelarin 服务无法启动：无法连接数据库/)
+  }, 30_000)
+})

@@ -50,7 +50,12 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.stdout!.on('data', check)
     void exited.then((code) => fail(new Error(`the service exited (${code}) before it listened:\n${text}`)))
   })
-  await started
+  try {
+    await started
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
