@@ -17,24 +17,39 @@ async function failureOf(work: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the work to fail')
 }
 
-describe('a database that does not answer', () => {
+describe('a database that is not there', () => {
   const sockets: Socket[] = []
-  let silent: Server
+  const servers: Server[] = []
   afterAll(() => {
     for (const socket of sockets) socket.destroy()
-    silent?.close()
+    for (const server of servers) server.close()
   })
 
-  it('gives up connecting after the connect time-out, as a database that is away', async () => {
+  async function listening(onSocket: (socket: Socket) => void): Promise<number> {
+    const server = createServer(onSocket)
+    servers.push(server)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    return (server.address() as { port: number }).port
+  }
+
+  async function closedPort(): Promise<number> {
+    const port = await listening(() => {})
+    await new Promise((r) => servers.pop()!.close(r))
+    return port
+  }
+
+  it.each([
+    // "localhost" is tried on both address families: both refuse.
+    ['refuses the connection', async () => `postgres://nobody@localhost:${await closedPort()}/none`, 300],
     // Takes the connection and never says a word, like a server that hangs.
-    silent = createServer((socket) => sockets.push(socket))
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
-    const port = (silent.address() as { port: number }).port
-    const db = openDatabase(`postgres://nobody@127.0.0.1:${port}/none`, { timeouts: { connect: 300 } })
+    ['never answers', async () => `postgres://nobody@127.0.0.1:${await listening((socket) => sockets.push(socket))}/none`, 300],
+    ['drops the connection at once', async () => `postgres://nobody@127.0.0.1:${await listening((socket) => socket.destroy())}/none`, 300],
+  ])('a server that %s fails the query within the connect time-out, as a database that is away', async (_name, address, connect) => {
+    const db = openDatabase(await address(), { timeouts: { connect } })
     const started = Date.now()
     const error = await failureOf(sql`select 1`.execute(db))
-    expect(Date.now() - started).toBeLessThan(1500)
-    expect(isDatabaseUnavailable(error)).toBe(true)
+    expect(Date.now() - started).toBeLessThan(connect + 1200)
+    expect(isDatabaseUnavailable(error), String(error)).toBe(true)
     await db.destroy()
   })
 })
