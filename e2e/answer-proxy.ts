@@ -1,5 +1,6 @@
 // A tiny proxy in front of the app's service that can throw answers away after the service has
-// handled the request, as when a phone loses its signal while the answer is on its way.
+// handled the request, as when a phone loses its signal while the answer is on its way, or answer
+// 503 as the service does while its database restarts.
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -8,6 +9,8 @@ type Match = (method: string, url: string) => boolean
 export async function answerProxy(target: string) {
   let lose: { match: Match; left: number } | null = null
   let hold: { match: Match; release: Promise<void> } | null = null
+  let busy: { match: Match; left: number } | null = null
+  const busyAnswered: number[] = []
   const lost: number[] = []
   const seen: { method: string; url: string }[] = []
 
@@ -22,6 +25,12 @@ export async function answerProxy(target: string) {
     const method = req.method ?? 'GET'
     const url = req.url ?? '/'
     const body = await bodyOf(req)
+    if (busy && busy.left > 0 && busy.match(method, url)) {
+      busy.left -= 1
+      busyAnswered.push(Date.now())
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '2' })
+      return void res.end(JSON.stringify({ code: 503, message: '服务繁忙，请稍后重试', data: null }))
+    }
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && !['host', 'content-length', 'connection'].includes(k)) headers[k] = v
     let answer: Response
@@ -60,6 +69,12 @@ export async function answerProxy(target: string) {
     /** Throws away the answers of the next `count` requests that match. */
     loseAnswers(count: number, match: Match) {
       lose = { match, left: count }
+    },
+    /** Times at which a request was answered 503 without reaching the service. */
+    busyAnswered,
+    /** Answers the next `count` matching requests 503 without passing them on. */
+    answerBusy(count: number, match: Match) {
+      busy = { match, left: count }
     },
     /** Keeps the answer of the next matching request until `release`, then throws it away. */
     holdAnswer(match: Match) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { appWorksOffline, call, eventually, phoneContext, shows, signUp, useAppAndBrowser } from './support'
+import { appWorksOffline, call, eventually, phoneContext, shows, signUp, snap, useAppAndBrowser } from './support'
 import { answerProxy } from './answer-proxy'
 import type { TestServer } from '../server/test-support/server'
 
@@ -109,6 +109,28 @@ describe('unsent work across tabs, lost answers and reloads', () => {
     await eventually(() => seen(page, '同步中…').count()).toBe(0)
     expect(await serviceNames(token)).toEqual(['丢答生', '在线生'].sort())
     await eventually(listedNames(page)).toEqual(['在线生', '丢答生'])
+    await closeAll(context, proxy.close)
+  })
+
+  it('a write answered 503 while the database restarts shows as saved, stays queued and is recorded once', async () => {
+    const proxy = await answerProxy(server.url)
+    const { token, context, page } = await teacherOnList(proxy.url)
+    // The write itself and the first two resends (after 2 s, then 5 s more) meet the restart.
+    proxy.answerBusy(3, isStudentCreate)
+    await addStudent(page, '重启生')
+    await eventually(listedNames(page)).toEqual(['在线生', '重启生'])
+    await eventually(async () => proxy.busyAnswered.length).toBeGreaterThanOrEqual(2)
+    expect(await serviceNames(token)).toEqual(['在线生'])
+    await page.getByRole('tab', { name: '工作台' }).click()
+    await shows(seen(page, '同步中… 1 条改动'))
+    await snap(page, 'sync-busy-service')
+    await openStudents(page)
+
+    await eventually(() => serviceNames(token)).toEqual(['在线生', '重启生'].sort())
+    await eventually(() => seen(page, '同步中…').count()).toBe(0)
+    await page.reload()
+    await eventually(listedNames(page)).toEqual(['在线生', '重启生'])
+    expect(await serviceNames(token)).toEqual(['在线生', '重启生'].sort())
     await closeAll(context, proxy.close)
   })
 

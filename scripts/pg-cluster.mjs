@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL cluster for the test run: initdb into a temporary folder, started on a
 // free port with its unix socket inside that folder (no TCP listener, no system service).
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -43,13 +43,21 @@ export async function startCluster() {
     chownSync(dir, uid, gid)
   }
   // initdb refuses to run as root: run the server's tools as the postgres user then.
+  const commandOf = (tool, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args])
   const run = (tool, args) => {
-    const [command, all] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
-      : [join(bin, tool), args]
+    const [command, all] = commandOf(tool, args)
     const result = spawnSync(command, all, { encoding: 'utf8' })
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`)
   }
+  // The same without blocking: for a restart while the caller's own requests keep running. It
+  // waits for the tool to exit, not for its output to close: a server it starts may keep that open.
+  const runAsync = (tool, args) =>
+    new Promise((resolve, reject) => {
+      const [command, all] = commandOf(tool, args)
+      const child = spawn(command, all, { stdio: 'ignore' })
+      child.once('error', reject)
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${tool} failed (${code})`))))
+    })
   const data = join(dir, 'data')
   const port = await freePort()
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--no-sync'])
@@ -58,6 +66,17 @@ export async function startCluster() {
   const url = `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`
   return {
     url,
+    /** Restarts the server as an operator would (fast: sessions are ended); returns once it accepts again. */
+    restart() {
+      return runAsync('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-m', 'fast', '-w', 'restart'])
+    },
+    /** Stops the server but keeps its folder, so `startServer` brings the same data back. */
+    stopServer() {
+      return runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    },
+    startServer() {
+      return runAsync('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start'])
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

@@ -17,9 +17,28 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
+/** How long the PostgreSQL pool waits for the server before a request gives up (ms). */
+export interface PoolTimeouts {
+  /** Opening a connection (a server that is down, starting or unreachable). */
+  connect: number
+  /** One statement, lock waits included. */
+  statement: number
+  /** A transaction left open with nothing running: the server ends the session, freeing its locks. */
+  idleInTransaction: number
+}
+
+export const POOL_TIMEOUTS: PoolTimeouts = { connect: 5000, statement: 30_000, idleInTransaction: 60_000 }
+
+export interface OpenOptions {
+  poolSize?: number
+  timeouts?: Partial<PoolTimeouts>
+}
+
 /** Opens a SQLite file, or a PostgreSQL pool when `target` is a postgres:// address. */
-export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
-  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10) : openSqlite(target)
+export function openDatabase(target: string, options: OpenOptions = {}): Db {
+  return isPostgresUrl(target)
+    ? openPostgres(target, options.poolSize ?? 10, { ...POOL_TIMEOUTS, ...options.timeouts })
+    : openSqlite(target)
 }
 
 function wrap(dialect: SqliteDialect | PostgresDialect): Db {
@@ -78,10 +97,20 @@ function typeParser(oid: number, format?: any): any {
   return pg.types.getTypeParser(oid, format)
 }
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: typeParser } as any })
-  // An idle client that loses its server must not take the process down.
+function openPostgres(url: string, poolSize: number, timeouts: PoolTimeouts): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: { getTypeParser: typeParser } as any,
+    connectionTimeoutMillis: timeouts.connect,
+    statement_timeout: timeouts.statement,
+    idle_in_transaction_session_timeout: timeouts.idleInTransaction,
+  })
+  // A client that loses its server emits 'error', idle in the pool or checked out by a request;
+  // unheard, that event ends the process. The query it ran fails on its own and answers 503
+  // (http/error-handler.ts), and the pool drops the broken client when it comes back.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return wrap(new PostgresDialect({ pool }))
 }
 
@@ -113,6 +142,20 @@ export function runScoped<T>(db: Db, fn: () => Promise<T>, onBegin?: () => Promi
  * start together run each migration once; on SQLite one process owns the file.
  */
 export async function migrateToLatest(db: Db): Promise<void> {
+  if (!isPostgres(db)) return runMigrations(db)
+  // A migration may rewrite a big table, and instances that start together wait on its lock: the
+  // statement time-out of the pool is for requests, not for these.
+  await db.connection().execute(async (connection) => {
+    await sql`set statement_timeout = 0`.execute(connection)
+    try {
+      await runMigrations(connection)
+    } finally {
+      await sql`reset statement_timeout`.execute(connection)
+    }
+  })
+}
+
+async function runMigrations(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -89,6 +89,7 @@ describe('access to routes', () => {
       [
         'GET /',
         'GET /api/calendar/:token.ics',
+        'GET /api/health',
         'GET /api/uploads/*',
         'GET /api/version',
         'GET /app',

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { ApiError } from './errors.js'
+import { isDatabaseUnavailable } from '../db/unavailable.js'
 import type { FaultReporter } from './log-safety.js'
 
 interface ValidationIssue {
@@ -57,7 +58,14 @@ export function validationMessage(issues: ValidationIssue[]): string {
   }
 }
 
+export const UNAVAILABLE_MESSAGE = '服务繁忙，请稍后重试'
+/** Seconds a client is asked to wait before it sends again while the database is away. */
+export const UNAVAILABLE_RETRY_AFTER_S = 2
+/** While the database is away every request fails alike: one line in this long says so. */
+const UNAVAILABLE_REPORT_EVERY_MS = 10_000
+
 export function installErrorHandler(app: FastifyInstance, reportFault: FaultReporter): void {
+  let lastUnavailableReport = -Infinity
   app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message, data: null })
@@ -75,6 +83,17 @@ export function installErrorHandler(app: FastifyInstance, reportFault: FaultRepo
     if (status >= 400 && status < 500) {
       const message = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError ? '请求格式错误' : '请求无效'
       return reply.code(status).send({ code: status, message, data: null })
+    }
+    if (isDatabaseUnavailable(error)) {
+      const now = Date.now()
+      if (now - lastUnavailableReport >= UNAVAILABLE_REPORT_EVERY_MS) {
+        lastUnavailableReport = now
+        reportFault(request, error, 503)
+      }
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+        .send({ code: 503, message: UNAVAILABLE_MESSAGE, data: null })
     }
     reportFault(request, error)
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp, startTestServer, type TestServer } from '../test-support/server.js'
 import { refuseStatements } from '../test-support/db-faults.js'
 import { IDEMPOTENCY_KEEP_MS } from './idempotency.js'
+import { FEEDBACK_DAILY_LIMIT } from '../schemas/feedback-limits.js'
 
 let server: TestServer
 
@@ -37,6 +38,41 @@ describe('idempotency keys', () => {
     expect(await call(server, 'PUT', '/students/999999', withKey(token, 'tmp_r1', { name: 'x' }))).toEqual(refused)
     const row = await server.app.ctx.db.selectFrom('idempotency_keys').selectAll().where('key', '=', 'tmp_r1').executeTakeFirst()
     expect(row?.status).toBe(404)
+  })
+
+  it('a write refused for too many requests keeps nothing: resent after the limit lifts, it applies once', async () => {
+    const { token } = await signUp(server)
+    const { db } = server.app.ctx
+    for (let i = 0; i < FEEDBACK_DAILY_LIMIT; i++) {
+      expect((await call(server, 'POST', '/feedbacks', { token, body: { content: `第${i}条` } })).status).toBe(200)
+    }
+    const send = () => call(server, 'POST', '/feedbacks', withKey(token, 'tmp_limit1', { content: '超出' }))
+    for (let i = 0; i < 2; i++) {
+      const refused = await send()
+      expect(refused.status).toBe(429)
+      expect(refused.body.message).toContain('请明天再试')
+    }
+    expect(await db.selectFrom('idempotency_keys').select('key').where('key', '=', 'tmp_limit1').execute()).toEqual([])
+    // The next day: the earlier feedbacks no longer count.
+    await db.updateTable('feedbacks').set({ created_at: '2000-01-01T08:00:00+08:00' }).execute()
+    const applied = await send()
+    expect(applied.status).toBe(200)
+    expect(await send()).toEqual(applied)
+    const { body } = await call(server, 'GET', '/feedbacks', { token })
+    expect(body.data.filter((f: { content: string }) => f.content === '超出')).toHaveLength(1)
+  })
+
+  it('a key left reserved without an answer is taken over by its resend, which applies once', async () => {
+    const { token, user } = await signUp(server)
+    const { db } = server.app.ctx
+    await db
+      .insertInto('idempotency_keys')
+      .values({ teacher_id: user.id, key: 'tmp_stuck1', method: 'POST', path: '/api/feedbacks', status: 0, body: '', created_at: Date.now() - 1000 })
+      .execute()
+    const applied = await call(server, 'POST', '/feedbacks', withKey(token, 'tmp_stuck1', { content: '卡住的' }))
+    expect(applied.status).toBe(200)
+    expect(await call(server, 'POST', '/feedbacks', withKey(token, 'tmp_stuck1', { content: '卡住的' }))).toEqual(applied)
+    expect((await call(server, 'GET', '/feedbacks', { token })).body.data).toHaveLength(1)
   })
 
   it('keeps keys apart per teacher', async () => {

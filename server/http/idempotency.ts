@@ -64,7 +64,9 @@ async function keptAnswer(db: Db, write: KeyedWrite): Promise<KeptAnswer | null>
     .where('teacher_id', '=', write.teacherId)
     .where('key', '=', write.key)
     .executeTakeFirst()
-  if (!kept || Date.now() - kept.created_at >= IDEMPOTENCY_KEEP_MS) return null
+  // Status 0 is a reservation; one visible outside its transaction was committed without an answer
+  // (earlier versions left 429s so) and holds nothing.
+  if (!kept || kept.status === 0 || Date.now() - kept.created_at >= IDEMPOTENCY_KEEP_MS) return null
   if (kept.method !== write.method || kept.path !== write.path) return MISMATCH_ANSWER
   return { status: kept.status, body: kept.body }
 }
@@ -85,7 +87,7 @@ export async function reserveKey(db: Db, write: KeyedWrite): Promise<KeptAnswer 
       oc
         .columns(['teacher_id', 'key'])
         .doUpdateSet(row)
-        .where('idempotency_keys.created_at', '<', now - IDEMPOTENCY_KEEP_MS),
+        .where((eb) => eb.or([eb('idempotency_keys.created_at', '<', now - IDEMPOTENCY_KEEP_MS), eb('idempotency_keys.status', '=', 0)])),
     )
     .returning('key')
     .executeTakeFirst()
@@ -101,6 +103,14 @@ export async function keepAnswer(db: Db, write: KeyedWrite, answer: KeptAnswer):
     .where('teacher_id', '=', write.teacherId)
     .where('key', '=', write.key)
     .execute()
+}
+
+/**
+ * Gives the reserved key up again, inside the write's transaction: the answer is one a resend must
+ * not get (a 429), or the write sent its own answer, which onSend then keeps.
+ */
+export async function releaseKey(db: Db, write: KeyedWrite): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('teacher_id', '=', write.teacherId).where('key', '=', write.key).execute()
 }
 
 /**

@@ -82,12 +82,14 @@ export function requestLogger() {
   }
 }
 
-export type FaultReporter = (request: FastifyRequest, error: Error) => void
+/** `status` 503: the database was away; written with its message only, the stack says nothing. */
+export type FaultReporter = (request: FastifyRequest, error: Error, status?: 500 | 503) => void
 
 /** Writes one fault with the route it happened on (its pattern, never the raw URL) and its stack. */
 export function createFaultReporter(write: (line: string) => void): FaultReporter {
-  return (request, error) => {
+  return (request, error, status = 500) => {
     const route = request.routeOptions?.url ?? redactUrl(request.url)
-    write(`[500] ${request.method} ${route} (${request.id}): ${error?.stack ?? String(error)}`)
+    const detail = status === 500 ? (error?.stack ?? String(error)) : `数据库不可用: ${error?.message ?? String(error)}`
+    write(`[${status}] ${request.method} ${route} (${request.id}): ${detail}`)
   }
 }

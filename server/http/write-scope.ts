@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod 
 import { runScoped } from '../db/index.js'
 import { bumpRevision } from '../db/revisions.js'
 import { ApiError } from './errors.js'
-import { isApiWrite, isKeptStatus, keepAnswer, keyedWriteOf, reserveKey, type KeptAnswer } from './idempotency.js'
+import { isApiWrite, isKeptStatus, keepAnswer, keyedWriteOf, releaseKey, reserveKey, type KeptAnswer } from './idempotency.js'
 
 /*
  * Every signed-in write under /api runs its handler inside one database transaction (see
@@ -12,7 +12,8 @@ import { isApiWrite, isKeptStatus, keepAnswer, keyedWriteOf, reserveKey, type Ke
  *   2. the teacher's revision is raised (kept read answers of hers become stale on every
  *      instance; the row lock also puts her writes one after another),
  *   3. the handler runs,
- *   4. the answer is stored on the reserved key.
+ *   4. the answer is stored on the reserved key, or, when it is one a resend must not get (a 429
+ *      and the like), the reservation is removed again.
  * A refusal (an ApiError, 4xx) commits like an answer: what the handler wrote before refusing
  * stays, as it always has (a failed sign-in attempt counted before "wrong password"; work that
  * must vanish with the refusal runs in the domain's own `db.transaction()`, which rolls back as a
@@ -68,10 +69,13 @@ export function installWriteScope(app: FastifyInstance): void {
                 : value !== undefined && value !== reply && typeof value === 'object' && !Buffer.isBuffer(value)
                   ? { status: reply.statusCode, body: JSON.stringify(value) }
                   : null
-              if (answer) {
-                if (isKeptStatus(answer.status)) await keepAnswer(db, write, answer)
-                write.settled = true
+              if (answer && isKeptStatus(answer.status)) {
+                await keepAnswer(db, write, answer)
+              } else {
+                // Left reserved without an answer, every resend would be refused until the key expires.
+                await releaseKey(db, write)
               }
+              write.settled = answer !== null
             }
             return { value, refusal }
           },

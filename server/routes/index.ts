@@ -26,6 +26,7 @@ import calendar from './calendar.js'
 import parentSignIn from './parent-sign-in.js'
 import parentFamily from './parent-family.js'
 import leaveRequests from './leave-requests.js'
+import health from './health.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -56,6 +57,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   parentSignIn,
   parentFamily,
   leaveRequests,
+  health,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -53,7 +53,7 @@ export function freshPhone(): string {
 }
 
 /** Signs a new teacher in by code (local mode) and gives the token and user. */
-export async function signUp(server: TestServer, phone = freshPhone()): Promise<{ token: string; user: any; phone: string }> {
+export async function signUp(server: Pick<TestServer, 'url'>, phone = freshPhone()): Promise<{ token: string; user: any; phone: string }> {
   const sent = await fetch(`${server.url}/api/auth/send-code`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -69,7 +69,7 @@ export async function signUp(server: TestServer, phone = freshPhone()): Promise<
 
 /** A JSON request against the service; gives the status and the parsed body. */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   path: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},

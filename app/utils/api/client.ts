@@ -52,6 +52,7 @@ interface Envelope {
 }
 
 const LOGIN_CHANGED = { message: '登录状态已变化，请重试' }
+const SERVICE_BUSY = { code: 503, message: '服务繁忙，请稍后重试' }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
@@ -118,26 +119,35 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return queue('离线入队:')
     }
 
+    // No answer: the service may or may not have applied the write. Queued under the same key,
+    // it is applied once either way. A read is answered from the cache.
+    const withoutAnswer = (failure: unknown, reason: string): Promise<T> => {
+      if (queueable && owner.token) return queue(reason)
+      if (isGet && !online && deps.auth.token() === owner.token) {
+        const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
+        if (cached) {
+          const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
+          return Promise.resolve((isObject(shown) ? { ...shown, _fromCache: true } : shown) as T)
+        }
+      }
+      return Promise.reject(failure)
+    }
+
     const sentAt = Date.now()
     let res: HttpResponse
     try {
       res = await send(method, path, body, key)
     } catch (failure) {
       deps.logger.error('网络请求失败:', path, failure)
-      // No answer: the service may or may not have applied the write. Queued under the same key,
-      // it is applied once either way.
-      if (queueable && owner.token) return queue('无应答，入队:')
-      if (isGet && !online && deps.auth.token() === owner.token) {
-        const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
-        if (cached) {
-          const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
-          return (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T
-        }
-      }
-      throw failure
+      return withoutAnswer(failure, '无应答，入队:')
     }
 
     const status = res.statusCode
+    if (status === 503) {
+      // The service is there but cannot answer now (its database restarts, it shuts down).
+      deps.logger.error('服务暂不可用:', path, status)
+      return withoutAnswer({ ...SERVICE_BUSY }, '服务暂不可用，入队:')
+    }
     const envelope = (isObject(res.data) ? res.data : null) as Envelope | null
 
     if (status === 401) {
