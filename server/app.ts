@@ -18,6 +18,7 @@ import { installAnswerCompression } from './http/compress-answers.js'
 import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
+import { moveLegacyFiles } from './domain/file-layout.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -45,6 +46,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     options.db ??
     openDatabase(settings.databaseUrl || join(settings.dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
+  const movedFiles = await moveLegacyFiles(settings.dataDir)
 
   const app = Fastify({
     logger: settings.logRequests ? { ...requestLogger(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
@@ -53,6 +55,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const say = options.say ?? ((line: string) => console.log(line))
+  if (movedFiles) say(`已将 ${movedFiles} 个文件移入 ${join(settings.dataDir, 'files')}`)
   app.decorate('ctx', {
     db,
     settings,
