@@ -160,6 +160,16 @@ export class ScopedDialect implements Dialect {
   }
 }
 
+/**
+ * Runs `fn` with its queries on the pool, outside the caller's scope: a read a write makes before
+ * its transaction begins (say, a quota checked before a slow upload is received), so the
+ * transaction and the teacher's write lock are not taken while the client sends. Only before the
+ * scope's first query: on SQLite the scope's connection is the only one.
+ */
+export function outsideScope<T>(fn: () => Promise<T>): Promise<T> {
+  return scope.exit(fn)
+}
+
 /** True while the caller runs inside a scope whose transaction has begun. */
 export function inScopedTransaction(): boolean {
   const frame = scope.getStore()
