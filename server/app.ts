@@ -19,6 +19,7 @@ import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
 import { moveLegacyFiles } from './domain/file-layout.js'
+import { startUploadSweep, type UploadSweepOptions } from './jobs/upload-sweep.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -29,6 +30,8 @@ export interface BuildOptions {
   logFault?: (line: string) => void
   /** Where request logs go when request logging is on; standard output by default. */
   logStream?: { write(line: string): void }
+  /** The clock and pace of the sweep of uploads never attached (an hour by default). */
+  uploadSweep?: UploadSweepOptions
 }
 
 /** Marks every route registered in this scope (and the plugins inside it) public. */
@@ -108,6 +111,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.get('/', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
   app.get('/app', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
 
+  startUploadSweep(app, options.uploadSweep)
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
   })
