@@ -20,6 +20,7 @@ import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
 import { moveLegacyFiles } from './domain/file-layout.js'
 import { startUploadSweep, type UploadSweepOptions } from './jobs/upload-sweep.js'
+import { markInstance } from './ops/instance-marks.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -112,7 +113,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.get('/app', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
 
   startUploadSweep(app, options.uploadSweep)
+  // Read by the restore command, which must not run beside a service on the same data folder.
+  const mark = markInstance(settings.dataDir)
   app.addHook('onClose', async () => {
+    mark.remove()
     if (!options.db) await db.destroy()
   })
   return app
