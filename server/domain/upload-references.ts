@@ -26,17 +26,22 @@ function namesAny(column: string, names: string[]) {
   )})`
 }
 
+/** Names looked for in one query: a sweep may ask about hundreds. */
+const NAMES_PER_QUERY = 50
+
 /** The names among `names` that a record of the teacher still refers to. */
 export async function referencedUploads(db: Db, teacherId: number, names: string[]): Promise<Set<string>> {
   const found = new Set<string>()
   if (names.length === 0) return found
   const wanted = new Set(names)
-  const [scores, teacher, feedbacks] = await Promise.all([
-    db.selectFrom('exam_scores').select('attachments as text').where('teacher_id', '=', teacherId).where(namesAny('attachments', names)).execute(),
-    db.selectFrom('teachers').select(['qrcode_url', 'avatar']).where('id', '=', teacherId).executeTakeFirst(),
-    db.selectFrom('feedbacks').select('images as text').where('teacher_id', '=', teacherId).where(namesAny('images', names)).execute(),
-  ])
-  const texts = [...scores.map((r) => r.text), ...feedbacks.map((r) => r.text), teacher?.qrcode_url, teacher?.avatar]
+  const teacher = await db.selectFrom('teachers').select(['qrcode_url', 'avatar']).where('id', '=', teacherId).executeTakeFirst()
+  const texts: (string | null | undefined)[] = [teacher?.qrcode_url, teacher?.avatar]
+  for (let at = 0; at < names.length; at += NAMES_PER_QUERY) {
+    const some = names.slice(at, at + NAMES_PER_QUERY)
+    const scores = await db.selectFrom('exam_scores').select('attachments as text').where('teacher_id', '=', teacherId).where(namesAny('attachments', some)).execute()
+    const feedbacks = await db.selectFrom('feedbacks').select('images as text').where('teacher_id', '=', teacherId).where(namesAny('images', some)).execute()
+    texts.push(...scores.map((r) => r.text), ...feedbacks.map((r) => r.text))
+  }
   for (const text of texts) for (const name of uploadNamesIn(text)) if (wanted.has(name)) found.add(name)
   return found
 }

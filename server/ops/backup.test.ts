@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { get } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -38,6 +39,17 @@ function command(name: 'backup' | 'restore', file: string, env: Record<string, s
     child.stderr.on('data', (c) => (out += c))
     child.on('error', reject)
     child.on('close', (code) => resolve({ code: code ?? 1, out, ms: performance.now() - started }))
+  })
+}
+
+/** A stored file's bytes, on a connection that closes with the answer. */
+function download(url: string, headers: Record<string, string> = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: ${res.statusCode}`))))
+    }).on('error', reject)
   })
 }
 
@@ -138,12 +150,9 @@ describe('npm run backup and npm run restore', () => {
         expect(found.length).toBe(before.length)
         const { n } = await copy.app.ctx.db.selectFrom('todos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         expect(Number(n)).toBeGreaterThanOrEqual(50_000 + before.length)
-        for (const file of uploaded) {
-          const res = await fetch(`${copy.url}${file.url}`)
-          expect(Buffer.from(await res.arrayBuffer()).equals(file.bytes), file.url).toBe(true)
-        }
-        const doc = await fetch(`${copy.url}/api/materials/${material.id}/download`, { headers: { Authorization: `Bearer ${token}` } })
-        expect(Buffer.from(await doc.arrayBuffer()).equals(material.bytes)).toBe(true)
+        for (const file of uploaded) expect((await download(`${copy.url}${file.url}`)).equals(file.bytes), file.url).toBe(true)
+        const doc = await download(`${copy.url}/api/materials/${material.id}/download`, { Authorization: `Bearer ${token}` })
+        expect(doc.equals(material.bytes)).toBe(true)
         const score = (await call(copy, 'GET', `/exam-scores/${scoreId}`, { token })).body.data
         expect(score.attachments).toHaveLength(3)
       } finally {

@@ -1,3 +1,4 @@
+import { get } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
 import { createUploadStore } from '../domain/uploads.js'
@@ -22,12 +23,16 @@ async function upload(token: string, purpose = 'score', size = 100): Promise<{ s
   return { status: res.status, url: body.data?.url ?? '', body }
 }
 
-/** The status the open address of a stored file answers, its body read so the connection is free. */
-async function served(url: string): Promise<number> {
-  const res = await fetch(`${server.url}${url}`)
-  await res.arrayBuffer()
-  return res.status
+/** The status the open address of a stored file answers, on a connection that closes with it. */
+function statusAt(base: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${base}${url}`, { agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    }).on('error', reject)
+  })
 }
+const served = (url: string) => statusAt(server.url, url)
 
 const attachment = (url: string) => ({ url, name: 'paper.png', ext: 'png', size: 108 })
 
@@ -160,6 +165,34 @@ describe('the sweep of files never attached', () => {
     expect(await served(onScore.url)).toBe(200)
     const owners = await server.app.ctx.db.selectFrom('upload_owners').select(['attached']).where('teacher_id', '=', t.user.id).execute()
     expect(owners.map((o) => o.attached)).toEqual([1, 1, 1])
+  })
+
+  it('tells apart a hundred files at once, the ones in use kept', async () => {
+    const roomy = await startTestServer()
+    try {
+      const { token } = await signUp(roomy)
+      const sid = (await call(roomy, 'POST', '/students', { token, body: { name: '小明' } })).body.data.id
+      const urls: string[] = []
+      for (let i = 0; i < 100; i++) {
+        const form = new FormData()
+        form.append('file', new Blob([png(10 + i)]), 'p.png')
+        const res = await fetch(`${roomy.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+        urls.push((await res.json()).data.url)
+      }
+      // Every tenth file stays loose; the others go on scores of nine attachments each.
+      const attached = urls.filter((_, i) => i % 10 !== 0)
+      for (let at = 0; at < attached.length; at += 9) {
+        const body = { student_id: sid, exam_name: '周测', subject: '数学', exam_date: '2026-03-02', score: 90, attachments: attached.slice(at, at + 9).map(attachment) }
+        expect((await call(roomy, 'POST', '/exam-scores', { token, body })).status).toBe(200)
+      }
+      const result = await sweepUnattachedUploads(roomy.app.ctx.db, createUploadStore(roomy.settings.dataDir), Date.now() + 25 * 3600 * 1000)
+      expect(result).toEqual({ looked: 100, released: 10 })
+      const statuses: number[] = []
+      for (const url of urls) statuses.push(await statusAt(roomy.url, url))
+      expect(statuses).toEqual(urls.map((_, i) => (i % 10 === 0 ? 404 : 200)))
+    } finally {
+      await roomy.close()
+    }
   })
 
   it('runs in the service on its own clock', async () => {
