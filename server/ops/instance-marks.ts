@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
 
 /*
- * Every running service leaves a mark in `<data>/instances/`: a small file named by its host and
+ * Every running service leaves a mark in `<data>/instances/`: a small file naming its host and
  * process id, touched every few seconds and removed when it stops. Tools that must not run beside
  * a service (restore) read them: a mark of this host counts while its process lives, a mark of
  * another host (a shared volume) while it was touched within the last half minute.
@@ -22,7 +23,8 @@ export interface InstanceMark {
 export function markInstance(dataDir: string): { remove(): void } {
   const folder = join(dataDir, FOLDER)
   mkdirSync(folder, { recursive: true, mode: 0o700 })
-  const file = join(folder, `${hostname()}.${process.pid}.json`)
+  // Several services in one process (tests) each keep a mark of their own.
+  const file = join(folder, `${hostname()}.${process.pid}.${randomBytes(4).toString('hex')}.json`)
   writeFileSync(file, JSON.stringify({ host: hostname(), pid: process.pid, started_at: new Date().toISOString() }) + '\n', { mode: 0o600 })
   const timer = setInterval(() => {
     try {
