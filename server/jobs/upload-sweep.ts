@@ -5,11 +5,12 @@ import { createUploadStore } from '../domain/uploads.js'
 export interface UploadSweepOptions {
   /** The clock the sweep reads; tests move it on. */
   now?: () => number
-  /** Time between two sweeps; the first runs this long after the start too. */
+  /** Time between two sweeps (an hour); the first runs a minute after the start, or sooner. */
   everyMs?: number
 }
 
-const HOUR = 3600 * 1000
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
 
 /**
  * Releases, every hour, the uploads that were never attached to anything within a day. Each
@@ -35,10 +36,15 @@ export function startUploadSweep(app: FastifyInstance, options: UploadSweepOptio
       }
     })()
   }
-  const timer = setInterval(sweep, options.everyMs ?? HOUR)
+  const every = options.everyMs ?? HOUR
+  // A first sweep soon after the start, so a service restarted more often than hourly still sweeps.
+  const first = setTimeout(sweep, Math.min(every, MINUTE))
+  const timer = setInterval(sweep, every)
+  first.unref()
   timer.unref()
   app.addHook('onClose', async () => {
     closing = true
+    clearTimeout(first)
     clearInterval(timer)
     await running
   })
