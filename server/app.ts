@@ -20,6 +20,9 @@ import { installAnswerCompression } from './http/compress-answers.js'
 import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
+import { moveLegacyFiles } from './domain/file-layout.js'
+import { startUploadSweep, type UploadSweepOptions } from './jobs/upload-sweep.js'
+import { markInstance } from './ops/instance-marks.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -30,6 +33,8 @@ export interface BuildOptions {
   logFault?: (line: string) => void
   /** Where request logs go when request logging is on; standard output by default. */
   logStream?: { write(line: string): void }
+  /** The clock and pace of the sweep of uploads never attached (an hour by default). */
+  uploadSweep?: UploadSweepOptions
 }
 
 /** A hop count trusts that many hops in front of the service, as Fastify does for a number. */
@@ -53,6 +58,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     options.db ??
     openDatabase(settings.databaseUrl || join(settings.dataDir, 'pelarin.sqlite'), { poolSize: settings.databasePoolSize })
   await migrateToLatest(db)
+  const movedFiles = await moveLegacyFiles(settings.dataDir)
 
   const app = Fastify({
     logger: settings.logRequests ? { ...requestLogger(), ...(options.logStream ? { stream: options.logStream } : {}) } : false,
@@ -62,6 +68,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const say = options.say ?? ((line: string) => console.log(line))
+  if (movedFiles) say(`已将 ${movedFiles} 个文件移入 ${join(settings.dataDir, 'files')}`)
   app.decorate('ctx', {
     db,
     settings,
@@ -118,7 +125,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.get('/', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
   app.get('/app', { config: { public: true } }, async (_request, reply) => reply.redirect('/app/'))
 
+  startUploadSweep(app, options.uploadSweep)
+  // Read by the restore command, which must not run beside a service on the same data folder.
+  const mark = markInstance(settings.dataDir)
   app.addHook('onClose', async () => {
+    mark.remove()
     if (!options.db) await db.destroy()
   })
   return app

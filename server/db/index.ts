@@ -6,7 +6,7 @@ import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { ScopedDialect } from './scoped.js'
 import { withRowsBuiltInJs } from './sqlite-rows.js'
-export { inScopedTransaction } from './scoped.js'
+export { afterCommit, inScopedTransaction, outsideScope } from './scoped.js'
 
 export type Db = Kysely<DB>
 

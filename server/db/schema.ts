@@ -340,6 +340,8 @@ export interface UploadOwnersTable {
   /** Bytes; bigint columns may read back as text on some databases. */
   size: number | string
   created_at: number | string
+  /** 1 once the sweep found a record naming the file. */
+  attached: Generated<number>
 }
 
 export interface ShareActionCountsTable {

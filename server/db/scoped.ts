@@ -27,6 +27,8 @@ interface ScopeState {
   joined?: JoinedConnection
   /** Set once the scope has ended: late callbacks that still carry it use the pool again. */
   done: boolean
+  /** Work that must wait until the transaction has committed (removing a file's bytes). */
+  afterCommit?: (() => Promise<void>)[]
 }
 
 interface ScopeFrame {
@@ -128,6 +130,8 @@ class ScopedDriver implements Driver {
         state.done = true
         await this.inner.commitTransaction(state.raw!)
       }
+      state.done = true
+      for (const work of state.afterCommit ?? []) await work().catch((error) => console.error('提交后的清理失败:', error))
       return result
     } catch (error) {
       state.done = true
@@ -158,6 +162,26 @@ export class ScopedDialect implements Dialect {
   createIntrospector(db: Kysely<any>) {
     return this.inner.createIntrospector(db)
   }
+}
+
+/**
+ * Runs `fn` with its queries on the pool, outside the caller's scope: a read a write makes before
+ * its transaction begins (say, a quota checked before a slow upload is received), so the
+ * transaction and the teacher's write lock are not taken while the client sends. Only before the
+ * scope's first query: on SQLite the scope's connection is the only one.
+ */
+export function outsideScope<T>(fn: () => Promise<T>): Promise<T> {
+  return scope.exit(fn)
+}
+
+/**
+ * Runs `work` once the caller's scope has committed, and never when it rolls back; a failure of
+ * it is logged. Outside a scope the caller's writes are committed already, so it runs at once.
+ */
+export async function afterCommit(work: () => Promise<void>): Promise<void> {
+  const frame = scope.getStore()
+  if (!frame || frame.state.done) return work()
+  ;(frame.state.afterCommit ??= []).push(work)
 }
 
 /** True while the caller runs inside a scope whose transaction has begun. */

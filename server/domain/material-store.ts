@@ -1,14 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, stat, unlink } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { dataFileStorage, folderStorage, type FileStorage } from './file-storage.js'
 
 /**
- * Where the bytes of teaching materials live, by a random key. Nothing here is served without a
- * login: the folder is outside the public uploads. Another store (an object store) implements the
- * same three calls.
+ * Where the bytes of teaching materials live, by a random key: the "materials" area of the files
+ * folder. Nothing there is served without a login (uploads are served from their own area only).
  */
 export interface MaterialStore {
   /** Writes the stream under a fresh key; a failed stream leaves nothing behind. */
@@ -21,39 +17,28 @@ export interface MaterialStore {
 
 const KEY = /^[a-f0-9]{32}$/
 
-/** The store in a folder of the local data folder, created readable by the service only. */
-export function folderMaterialStore(folder: string): MaterialStore {
-  const root = resolve(folder)
-  const pathOf = (key: string) => (KEY.test(key) ? join(root, key) : null)
+/** Teaching materials kept by a file storage, under keys that are never a path. */
+export function materialStoreOn(storage: FileStorage): MaterialStore {
   return {
     async save(source) {
-      await mkdir(root, { recursive: true, mode: 0o700 })
       const key = randomBytes(16).toString('hex')
-      const path = join(root, key)
-      let size = 0
-      source.on('data', (chunk: Buffer) => (size += chunk.length))
-      try {
-        await pipeline(source, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
-      } catch (error) {
-        await unlink(path).catch(() => {})
-        throw error
-      }
-      return { key, size }
+      return { key, size: await storage.put(key, source) }
     },
     async open(key) {
-      const path = pathOf(key)
-      const info = path ? await stat(path).catch(() => null) : null
-      if (!path || !info?.isFile()) return null
-      return { size: info.size, stream: () => createReadStream(path) }
+      return KEY.test(key) ? storage.get(key) : null
     },
     async remove(key) {
-      const path = pathOf(key)
-      if (!path) return
-      try {
-        await unlink(path)
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-      }
+      if (KEY.test(key)) await storage.remove(key)
     },
   }
+}
+
+/** The materials of a data folder, in its files folder. */
+export function dataMaterialStore(dataDir: string): MaterialStore {
+  return materialStoreOn(dataFileStorage(dataDir, 'materials'))
+}
+
+/** The store in a folder of its own. */
+export function folderMaterialStore(folder: string): MaterialStore {
+  return materialStoreOn(folderStorage(folder))
 }

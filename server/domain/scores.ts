@@ -4,6 +4,8 @@ import type { ExamScoresTable } from '../db/schema.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { scaleDecimal } from './money.js'
 import { bodyId, jsonList, nowText, ownedOr400, parseJson, requireDate } from './records.js'
+import { releaseUnreferenced, uploadNamesIn } from './upload-references.js'
+import type { UploadStore } from './uploads.js'
 
 /** Exam scores of a student, with the papers attached as uploaded files. */
 
@@ -173,8 +175,23 @@ export async function createScore(db: Db, teacherId: number, timeZone: string, b
   return scoreDetail(db, teacherId, id)
 }
 
-export async function updateScore(db: Db, teacherId: number, timeZone: string, id: number, body: ScoreBody) {
+/** The uploads a score's stored attachments name. */
+async function attachedUploads(db: Db, teacherId: number, where: { id: number } | { studentId: number }): Promise<string[]> {
+  let query = db.selectFrom('exam_scores').select('attachments').where('teacher_id', '=', teacherId).where('attachments', 'is not', null)
+  query = 'id' in where ? query.where('id', '=', where.id) : query.where('student_id', '=', where.studentId)
+  const rows = await query.execute()
+  return rows.flatMap((r) => uploadNamesIn(r.attachments))
+}
+
+/** The uploads a student's scores name. */
+export async function studentScoreUploads(db: Db, teacherId: number, studentId: number): Promise<string[]> {
+  return attachedUploads(db, teacherId, { studentId })
+}
+
+/** An update that replaces the attachments releases the files no record names any more. */
+export async function updateScore(db: Db, teacherId: number, timeZone: string, id: number, body: ScoreBody, files: UploadStore) {
   const before = await scoreDetail(db, teacherId, id)
+  const attachedBefore = body.attachments !== undefined ? await attachedUploads(db, teacherId, { id }) : []
   const c = await scoreChanges(db, teacherId, body, false)
   const notified = c.parent_notified === undefined ? before.parent_notified : c.parent_notified === 1
   if (!notified) c.notify_method = null
@@ -184,10 +201,13 @@ export async function updateScore(db: Db, teacherId: number, timeZone: string, i
     .where('id', '=', id)
     .where('teacher_id', '=', teacherId)
     .execute()
+  await releaseUnreferenced(db, files, teacherId, attachedBefore)
   return scoreDetail(db, teacherId, id)
 }
 
-export async function deleteScore(db: Db, teacherId: number, id: number): Promise<void> {
+export async function deleteScore(db: Db, teacherId: number, id: number, files: UploadStore): Promise<void> {
   await scoreDetail(db, teacherId, id)
+  const attached = await attachedUploads(db, teacherId, { id })
   await db.deleteFrom('exam_scores').where('id', '=', id).where('teacher_id', '=', teacherId).execute()
+  await releaseUnreferenced(db, files, teacherId, attached)
 }

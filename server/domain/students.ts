@@ -7,6 +7,9 @@ import { MAINLAND_PHONE } from '../http/schemas.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
 import { revokeInvitesTo } from './parents.js'
 import { amountCents, jsonList, jsonMap, nowText, splitNames } from './records.js'
+import { studentScoreUploads } from './scores.js'
+import { releaseUnreferenced } from './upload-references.js'
+import type { UploadStore } from './uploads.js'
 
 export type StudentRow = Selectable<StudentsTable>
 
@@ -328,10 +331,12 @@ export async function listStudents(db: Db, teacherId: number) {
  * their lesson records, allocations and bill items), its payments, bills, scores, class places,
  * parent links, share links, leave requests and reports. To-dos that named it stay, unlinked.
  */
-export async function deleteStudent(db: Db, teacherId: number, id: number): Promise<void> {
+/** Deletes the student with her records; uploads only her scores named are released. */
+export async function deleteStudent(db: Db, teacherId: number, id: number, files: UploadStore): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Checked inside the transaction, so nothing is deleted for a student that is not there.
     await findStudent(trx, teacherId, id)
+    const scoreUploads = await studentScoreUploads(trx, teacherId, id)
     const courseIds = trx.selectFrom('courses').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
     const paymentIds = trx.selectFrom('payments').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
     const billIds = trx.selectFrom('bills').select('id').where('teacher_id', '=', teacherId).where('student_id', '=', id)
@@ -383,5 +388,6 @@ export async function deleteStudent(db: Db, teacherId: number, id: number): Prom
     await trx.deleteFrom('courses').where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
     await trx.deleteFrom('bills').where('teacher_id', '=', teacherId).where('student_id', '=', id).execute()
     await trx.deleteFrom('students').where('teacher_id', '=', teacherId).where('id', '=', id).execute()
+    await releaseUnreferenced(trx, files, teacherId, scoreUploads)
   })
 }

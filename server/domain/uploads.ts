@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, unlink } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../db/index.js'
 import { notFound } from '../http/errors.js'
-import { folderStorage, type FileStorage } from './file-storage.js'
+import { dataFileStorage, incomingFolder, type FileStorage } from './file-storage.js'
 import { HEAD_BYTES, type FileKind } from './upload-kinds.js'
 
 /** The folder of uploaded files, the only ways in and out of it, and who owns each file. */
@@ -38,26 +38,21 @@ export interface Received {
   truncated: boolean
 }
 
-/** The uploads under "uploads" in the data folder, kept by `storage` (that folder by default). */
-export function createUploadStore(dataDir: string, storage?: FileStorage) {
-  const folder = resolve(dataDir, 'uploads')
-  const files = storage ?? folderStorage(folder)
-  // Not reachable by a stored name (those never hold a "/"), so a file is served only once kept.
-  const incoming = join(folder, '.incoming')
+/** A plain stored name: never a path, never a hidden file. */
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name)
+}
 
-  /** The file's path when `name` is a plain stored name inside the folder; else null. */
-  function pathOf(name: string): string | null {
-    if (!STORED_NAME.test(name)) return null
-    const path = resolve(folder, name)
-    return path.startsWith(folder + sep) ? path : null
-  }
+/** The uploads in the "uploads" area of the data folder's files, kept by `storage` (that area by default). */
+export function createUploadStore(dataDir: string, storage?: FileStorage) {
+  const files = storage ?? dataFileStorage(dataDir, 'uploads')
+  // Outside the uploads area, so a file is served only once kept.
+  const incoming = incomingFolder(dataDir)
 
   return {
-    folder,
-
     /** The file with how to serve it: the recorded kind, else (older files) by extension. */
     async open(db: Db, name: string) {
-      const file = pathOf(name) ? await files.get(name) : null
+      const file = isStoredName(name) ? await files.get(name) : null
       if (!file) throw notFound('文件不存在')
       const owner = await db.selectFrom('upload_owners').select('content_type').where('name', '=', name).executeTakeFirst()
       const legacy = LEGACY_IMAGE_TYPES[extensionOf(name)]
@@ -72,7 +67,7 @@ export function createUploadStore(dataDir: string, storage?: FileStorage) {
 
     /** Streams an upload into the incoming folder; a failed stream leaves nothing behind. */
     async receive(source: Readable): Promise<Received> {
-      await mkdir(incoming, { recursive: true })
+      await mkdir(incoming, { recursive: true, mode: 0o700 })
       const path = join(incoming, randomBytes(16).toString('hex'))
       let size = 0
       const chunks: Buffer[] = []
@@ -85,7 +80,7 @@ export function createUploadStore(dataDir: string, storage?: FileStorage) {
         }
       })
       try {
-        await pipeline(source, createWriteStream(path, { flags: 'wx' }))
+        await pipeline(source, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
       } catch (error) {
         await unlink(path).catch(() => {})
         throw error
@@ -96,7 +91,7 @@ export function createUploadStore(dataDir: string, storage?: FileStorage) {
 
     /** Removes a kept file by its stored name; a name that is not one is ignored. */
     async remove(name: string): Promise<void> {
-      if (pathOf(name)) await files.remove(name)
+      if (isStoredName(name)) await files.remove(name)
     },
 
     async discard(received: Received): Promise<void> {

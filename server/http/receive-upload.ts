@@ -1,6 +1,7 @@
 import { basename } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from './errors.js'
+import { outsideScope } from '../db/index.js'
 import { extensionOf, usedBytes, type Received, type UploadStore } from '../domain/uploads.js'
 import { DEFAULT_PURPOSE, KINDS, PURPOSES, PURPOSE_NAMES, detectKind, type PurposeName } from '../domain/upload-kinds.js'
 
@@ -44,12 +45,16 @@ interface UploadContext {
 /**
  * `purposeName` is the purpose the route fixes (or the query names); else a `purpose` form field
  * sent before the file; else an exam-score attachment.
+ *
+ * The whole file is received into the incoming folder before the write's transaction begins: a
+ * phone on a slow network then holds no connection and no write lock of the teacher. The quota
+ * read that stops an upload early is made outside the transaction and counted again inside it.
  */
 export async function receiveUpload(request: FastifyRequest, ctx: UploadContext, purposeName?: string) {
   if (!request.isMultipart()) throw badRequest(NO_FILE)
   const { db } = request.server.ctx
   const teacherId = request.teacherId
-  const left = ctx.quotaBytes - (await usedBytes(db, teacherId))
+  const left = ctx.quotaBytes - (await outsideScope(() => usedBytes(db, teacherId)))
   if (left <= 0) throw new ApiError(413, QUOTA_FULL)
   const ceiling = Math.min(ctx.uploadLimit, Math.max(...PURPOSE_NAMES.map((p) => PURPOSES[p].maxBytes)))
 

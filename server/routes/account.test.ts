@@ -69,8 +69,8 @@ describe('DELETE /auth/account', () => {
     for (const table of ['students', 'classes', 'courses', 'lesson_records', 'payments', 'exam_scores', 'todos', 'upload_owners', 'share_tokens', 'material_folders', 'materials', 'teacher_revisions', 'idempotency_keys']) {
       expect(before[table], table).toBeGreaterThan(0)
     }
-    const uploads = join(server.settings.dataDir, 'uploads')
-    const materials = join(server.settings.dataDir, 'materials')
+    const uploads = join(server.settings.dataDir, 'files', 'uploads')
+    const materials = join(server.settings.dataDir, 'files', 'materials')
     expect(existsSync(join(uploads, gone.file))).toBe(true)
     expect(existsSync(join(materials, gone.materialKey))).toBe(true)
 

@@ -4,13 +4,12 @@ import { notFound } from '../http/errors.js'
 import { deleteTeacherAccount } from '../domain/account-deletion.js'
 import { emptyWriteAheadLog } from '../db/index.js'
 import { createUploadStore } from '../domain/uploads.js'
-import { folderMaterialStore } from '../domain/material-store.js'
-import { join } from 'node:path'
+import { dataMaterialStore } from '../domain/material-store.js'
 
 export default async function accountRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
   const store = createUploadStore(settings.dataDir)
-  const materialStore = folderMaterialStore(join(settings.dataDir, 'materials'))
+  const materialStore = dataMaterialStore(settings.dataDir)
 
   // Unscoped: the write scope would keep this answer on an Idempotency-Key of the deleted teacher
   // and raise a revision row of hers, leaving rows behind. The deletion is its own transaction.

@@ -15,6 +15,8 @@ import { IdParams, MAINLAND_PHONE, PhoneText, toId } from '../http/schemas.js'
 import { findTeacher, teacherUser } from '../domain/teachers.js'
 import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedTemplates, checkedText } from '../domain/profile.js'
 import { checkedPaymentCode } from '../domain/payment-code.js'
+import { releaseUnreferenced, uploadNamesIn } from '../domain/upload-references.js'
+import { createUploadStore } from '../domain/uploads.js'
 
 // The template limits are checked after trimming (domain/profile.ts); the schema only keeps bodies small.
 const TemplateSchema = Type.Object({
@@ -50,6 +52,7 @@ const MAX_ROW_ID = 2147483647
 
 export default async function authRoutes(app: FastifyInstance) {
   const { db, settings, tokens, sms } = app.ctx
+  const uploadFiles = createUploadStore(settings.dataDir)
   const codes = createCodeBook(db, codeHashKey(settings.jwtSecret))
   const lockout = createLockout(db)
   const limits = createSendLimits(db, settings)
@@ -164,6 +167,7 @@ export default async function authRoutes(app: FastifyInstance) {
     if (body.feedbackTemplates !== undefined) {
       changes.feedback_templates = JSON.stringify(checkedTemplates(body.feedbackTemplates))
     }
+    const avatarBefore = changes.avatar !== undefined ? (await findTeacher(db, request.teacherId))?.avatar : ''
     if (Object.keys(changes).length) {
       await db
         .updateTable('teachers')
@@ -171,6 +175,7 @@ export default async function authRoutes(app: FastifyInstance) {
         .where('id', '=', request.teacherId)
         .execute()
     }
+    await releaseUnreferenced(db, uploadFiles, request.teacherId, uploadNamesIn(avatarBefore))
     const teacher = await findTeacher(db, request.teacherId)
     return ok(teacherUser(teacher!, settings), '保存成功')
   })
@@ -271,11 +276,14 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const { qrcode_url } = request.body as { qrcode_url: string }
       const stored = await checkedPaymentCode(db, request.teacherId, qrcode_url)
+      const before = (await findTeacher(db, request.teacherId))?.qrcode_url
       await db
         .updateTable('teachers')
         .set({ qrcode_url: stored, updated_at: localDateTime(new Date(), settings.timeZone) })
         .where('id', '=', request.teacherId)
         .execute()
+      // The code replaced or removed goes with its file, unless something else still shows it.
+      await releaseUnreferenced(db, uploadFiles, request.teacherId, uploadNamesIn(before))
       return ok({ qrcode_url: stored }, stored ? '收款码已保存' : '已删除')
     },
   )

@@ -22,7 +22,7 @@ async function upload(name: string, bytes: Uint8Array<ArrayBuffer> | Blob, field
   return { status: res.status, body: await res.json() }
 }
 
-const storedKeys = () => readdirSync(join(server.settings.dataDir, 'materials'))
+const storedKeys = () => readdirSync(join(server.settings.dataDir, 'files', 'materials'))
 const folder = async (name: string, as = token) => (await call(server, 'POST', '/materials/folders', { token: as, body: { name } })).body.data
 const bytes = (text: string) => new TextEncoder().encode(text)
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { join } from 'node:path'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { ApiError, badRequest, notFound } from '../http/errors.js'
@@ -10,7 +9,7 @@ import { OptEnum } from '../http/closed-sets.js'
 import { nameProblem } from '../http/input-guard.js'
 import { MALFORMED_UPLOAD, NO_FILE, QUOTA_FULL } from '../http/receive-upload.js'
 import { usedBytes } from '../domain/uploads.js'
-import { folderMaterialStore, type MaterialStore } from '../domain/material-store.js'
+import { dataMaterialStore, type MaterialStore } from '../domain/material-store.js'
 import { MATERIAL_MAX_BYTES, extensionOfName, materialType } from '../schemas/material-types.js'
 import {
   FILE_NAME_MAX,
@@ -63,7 +62,7 @@ const isTooLarge = (error: unknown) => (error as { code?: string })?.code === 'F
  */
 export default async function materialsRoutes(app: FastifyInstance, options: { store?: MaterialStore } = {}) {
   const { db, settings } = app.ctx
-  const store = options.store ?? folderMaterialStore(join(settings.dataDir, 'materials'))
+  const store = options.store ?? dataMaterialStore(settings.dataDir)
   const removeAfterCommit = new WeakMap<FastifyRequest, string[]>()
 
   await app.register(multipart, {

@@ -6,6 +6,7 @@ import { IdParams, toId } from '../http/schemas.js'
 import { OptAmount, OptFlag, OptRefId, OptTxt, QueryId, queryId } from '../domain/inputs.js'
 import { createScore, deleteScore, listScores, scoreDetail, updateScore, type ScoreBody } from '../domain/scores.js'
 import { ATTACHMENT_TYPES, NOTIFY_METHODS, OptEnum, SCORE_COMPARES } from '../http/closed-sets.js'
+import { createUploadStore } from '../domain/uploads.js'
 
 const Rank = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.Null()]))
 
@@ -40,6 +41,7 @@ const ScoreBodySchema = Type.Object({
 
 export default async function scoresRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
+  const files = createUploadStore(settings.dataDir)
 
   app.get('/exam-scores', { schema: { querystring: Type.Object({ studentId: QueryId, student_id: QueryId }) } }, async (request) => {
     const q = request.query as { studentId?: string; student_id?: string }
@@ -59,12 +61,12 @@ export default async function scoresRoutes(app: FastifyInstance) {
 
   app.put('/exam-scores/:id', { schema: { params: IdParams, body: ScoreBodySchema } }, async (request) => {
     const { id } = request.params as { id: string }
-    return ok(await updateScore(db, request.teacherId, settings.timeZone, toId(id), request.body as ScoreBody), '修改成功')
+    return ok(await updateScore(db, request.teacherId, settings.timeZone, toId(id), request.body as ScoreBody, files), '修改成功')
   })
 
   app.delete('/exam-scores/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }
-    await deleteScore(db, request.teacherId, toId(id))
+    await deleteScore(db, request.teacherId, toId(id), files)
     return ok({ id: toId(id), deleted: true }, '删除成功')
   })
 }

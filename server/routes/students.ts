@@ -13,6 +13,7 @@ import {
 } from '../domain/students.js'
 import { OptEnum, STUDENT_STATUSES } from '../http/closed-sets.js'
 import { clientKeyOf } from '../http/client-key.js'
+import { createUploadStore } from '../domain/uploads.js'
 
 // Text bounds here only keep bodies small; the editor's limits are checked by the domain rules,
 // which answer with messages naming the field ("学生姓名不能超过20个字").
@@ -41,6 +42,7 @@ const StudentBodySchema = Type.Object({
 
 export default async function studentsRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
+  const files = createUploadStore(settings.dataDir)
 
   app.get('/students', async (request) => ok(await listStudents(db, request.teacherId)))
 
@@ -62,7 +64,7 @@ export default async function studentsRoutes(app: FastifyInstance) {
 
   app.delete('/students/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }
-    await deleteStudent(db, request.teacherId, toId(id))
+    await deleteStudent(db, request.teacherId, toId(id), files)
     return ok({ id: toId(id), deleted: true }, '删除成功')
   })
 }

@@ -57,7 +57,7 @@ async function upload(name: string, content: string | Uint8Array, options: { aut
   return { status: res.status, body: await res.json() }
 }
 
-const stored = () => readdirSync(join(server.settings.dataDir, 'uploads')).filter((f) => !f.startsWith('.'))
+const stored = () => readdirSync(join(server.settings.dataDir, 'files', 'uploads')).filter((f) => !f.startsWith('.'))
 
 describe('uploads', () => {
   it('stores an image under a random name with the extension of its content, and serves it with its type', async () => {
@@ -113,7 +113,7 @@ describe('uploads', () => {
   })
 
   it('serves files stored before kinds were recorded by their extension, HTML only as a download', async () => {
-    writeFileSync(join(server.settings.dataDir, 'uploads', 'legacy.html'), '<script>alert(1)</script>')
+    writeFileSync(join(server.settings.dataDir, 'files', 'uploads', 'legacy.html'), '<script>alert(1)</script>')
     const got = await fetch(`${server.url}/uploads/legacy.html`)
     expect(got.headers.get('content-type')).toBe('application/octet-stream')
     expect(got.headers.get('content-disposition')).toBe('attachment')
@@ -146,7 +146,7 @@ describe('uploads', () => {
     expect(odd.status).toBe(400)
     expect(odd.body.message).toBe('取值无效：purpose（可选：score、qrcode、feedback、material）')
     expect(stored().length).toBe(before)
-    expect(readdirSync(join(server.settings.dataDir, 'uploads', '.incoming'))).toEqual([])
+    expect(readdirSync(join(server.settings.dataDir, 'files', '.incoming'))).toEqual([])
   })
 
   const part = '--XB\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
