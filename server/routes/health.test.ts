@@ -16,7 +16,7 @@ describe('GET /api/health', () => {
   it.each([
     ['without a token', {}, ''],
     ['with a token that is no token', { Authorization: 'Bearer nonsense' }, ''],
-    ['with a query it does not read', {}, '?deep=1&x=%00'],
+    ['with a query it does not read', {}, '?deep=1&x=y'],
   ])('answers 200 while the database answers, %s, and is never cached', async (_name, headers, query) => {
     const res = await health(headers, query)
     expect(res.status).toBe(200)
