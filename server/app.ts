@@ -18,6 +18,7 @@ import { installAnswerCompression } from './http/compress-answers.js'
 import { registerApi } from './routes/index.js'
 import { normalizePath } from './http/normalize-path.js'
 import uploads from './routes/uploads.js'
+import { installPushReminders } from './domain/push/index.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -28,6 +29,8 @@ export interface BuildOptions {
   logFault?: (line: string) => void
   /** Where request logs go when request logging is on; standard output by default. */
   logStream?: { write(line: string): void }
+  /** The clock lesson reminders are sent by; tests move it instead of waiting. */
+  clock?: () => number
 }
 
 /** Marks every route registered in this scope (and the plugins inside it) public. */
@@ -75,6 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installWriteScope(app)
   installAnswerMemo(app)
   installReadTurns(app)
+  installPushReminders(app, db, settings, { now: options.clock, logFault: options.logFault ?? ((line) => console.error(line)) })
 
   await registerApi(app)
   await app.register(uploads)

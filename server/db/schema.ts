@@ -358,6 +358,26 @@ export interface CalendarFeedsTable {
   created_at: string
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  teacher_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  lead_minutes: number
+  enabled: Generated<number>
+  created_at: string
+  updated_at: number
+}
+
+export interface PushDeliveriesTable {
+  subscription_id: number
+  course_id: number
+  starts_at: number
+  claimed_at: number
+  sent_at: number | null
+}
+
 export interface CalendarFeedCountsTable {
   subject: string
   slot: number
@@ -397,4 +417,6 @@ export interface DB {
   share_action_counts: ShareActionCountsTable
   calendar_feeds: CalendarFeedsTable
   calendar_feed_counts: CalendarFeedCountsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_deliveries: PushDeliveriesTable
 }
