@@ -18,6 +18,8 @@ import { createTeacherPrefs, type TeacherPrefsService } from './utils/prefs'
 import { createServices, type Services } from './utils/api/services'
 import { prewarm } from './utils/offline/prewarm'
 import { createLessonReminders, type LessonReminders } from './utils/lesson-reminder'
+import { createPushReminders, type PushReminders } from './utils/push-reminders'
+import { formatUrl, parseUrl } from './shell/routes'
 
 export interface Core {
   platform: Platform
@@ -38,6 +40,8 @@ export interface Core {
   guard: ActionGuard
   prefs: TeacherPrefsService
   reminders: LessonReminders
+  /** Lesson reminders pushed by the service to this device while the app is closed. */
+  push: PushReminders
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
   /** The sign-out sequence shared by sign-out, account deletion, a password change and an expired login. */
@@ -56,8 +60,12 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const events = createEventBus((error) => logger.error('事件处理失败:', error))
   const resetters: (() => void)[] = []
   let reminders: LessonReminders | null = null
+  let push: PushReminders | null = null
   const auth = createAuthStore(platform.storage, logger, {
-    cancelReminders: () => reminders?.cancelReminders(),
+    cancelReminders: () => {
+      reminders?.cancelReminders()
+      void push?.signedOut()
+    },
     resetStores: () => resetters.forEach((reset) => reset()),
   })
   const cache = createResponseCache(platform.storage)
@@ -100,6 +108,16 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
+  push = createPushReminders({ push: platform.push, permission: platform.reminders, calls: services.push, logger })
+  const renewPush = () => void push!.renew(reminders!.readReminderConfig()).catch((error) => logger.error('更新推送提醒失败:', error))
+  /** A tapped notification opens its screen on top, unless that screen is already shown. */
+  const openTapped = (route: string) => {
+    if (!auth.isLoggedIn() || !route.startsWith('/pages/')) return
+    const { path, query } = parseUrl(route)
+    const shown = nav.top()
+    if (shown && formatUrl(shown.path, shown.query) === formatUrl(path, query)) return
+    nav.open(route)
+  }
 
   let launched = false
   const core: Core = {
@@ -121,6 +139,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     guard: createActionGuard(),
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
+    push,
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
     async signOut({ expired = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
@@ -138,13 +157,18 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     },
     afterSignIn() {
       offline.signedIn()
+      renewPush()
       void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
     },
     launch() {
       if (launched) return
       launched = true
       offline.start()
-      if (auth.isLoggedIn()) void reminders!.syncRemindersFromStore()
+      platform.push.onOpen(openTapped)
+      if (auth.isLoggedIn()) {
+        void reminders!.syncRemindersFromStore()
+        renewPush()
+      }
     },
   }
   return core

@@ -10,6 +10,7 @@ import { createLessonCalls } from './lessons'
 import { createMaterialCalls } from './materials'
 import { createParentCalls } from './parent'
 import { createPaymentCalls } from './payments'
+import { createPushCalls } from './push'
 import { createReportCalls } from './reports'
 import { createScoreCalls } from './scores'
 import { createShareCalls } from './share'
@@ -41,6 +42,7 @@ export function createServices(api: ApiClient, uploads: Uploads, http: HttpClien
     classes: createClassCalls(api),
     reports: createReportCalls(api),
     calendarFeed: createCalendarFeedCalls(api),
+    push: createPushCalls(api),
     version: createVersionCalls(http, () => api.apiBase()),
   }
 }

@@ -1,0 +1,129 @@
+import type { PushService, PushSubscriptionJson, PushSupport } from '../platform/push/index'
+import type { ReminderPlugin } from '../platform/reminders/index'
+import type { PushCalls } from './api/push'
+import type { Logger } from './logger'
+import type { ReminderConfig } from './lesson-reminder'
+import { messageOf } from './error-message'
+
+/**
+ * Lesson reminders that reach this device while the app is closed: the browser's push
+ * subscription, stored on the service with this device's lead time. The local reminders of
+ * `LessonReminders` stay for the open app; the service worker shows one notification per lesson
+ * whichever comes first.
+ */
+
+export type PushState =
+  /** The service sends this device its reminders. */
+  | { kind: 'on' }
+  | { kind: 'off' }
+  | { kind: 'needs-install' }
+  | { kind: 'unsupported' }
+  /** Notifications are not allowed, so nothing pushed could be shown. */
+  | { kind: 'denied' }
+  | { kind: 'failed'; message: string }
+
+export const PUSH_TEXTS = {
+  'needs-install':
+    '当前浏览器只有在「添加到主屏幕」并从主屏幕打开后，才能在 App 未打开时收到提醒。也可以开启下方「订阅到手机日历」，由手机日历按时提醒。',
+  unsupported: '当前浏览器不支持系统推送，App 未打开时收不到提醒。可以开启下方「订阅到手机日历」，由手机日历按时提醒。',
+  failed: (message: string) => `推送提醒开启失败（${message}），App 未打开时可能收不到提醒。可稍后重新打开开关，或开启下方「订阅到手机日历」。`,
+} as const
+
+export interface PushRemindersDeps {
+  push: PushService
+  permission: Pick<ReminderPlugin, 'hasPermission'>
+  calls: PushCalls
+  logger: Logger
+}
+
+const unsupported = (support: PushSupport): PushState | null =>
+  support === 'supported' ? null : { kind: support }
+
+export function createPushReminders(deps: PushRemindersDeps) {
+  const { push, calls, logger } = deps
+
+  const allowed = () => {
+    try {
+      return deps.permission.hasPermission() === true
+    } catch {
+      return false
+    }
+  }
+
+  /** Subscribes this browser and stores the subscription with the config on the service. */
+  async function enable(config: ReminderConfig): Promise<PushState> {
+    const blocked = unsupported(push.support())
+    if (blocked) return blocked
+    if (!allowed()) return { kind: 'denied' }
+    let publicKey: string
+    try {
+      publicKey = (await calls.key()).public_key
+    } catch (error) {
+      logger.error('开启推送提醒失败:', error)
+      return { kind: 'failed', message: messageOf(error, '连不上服务') }
+    }
+    let subscription: PushSubscriptionJson
+    try {
+      subscription = await push.subscribe(publicKey)
+    } catch (error) {
+      // The browser's own error is in English and names its internals: the teacher gets plain words.
+      logger.error('订阅推送失败:', error)
+      return { kind: 'failed', message: '浏览器连不上推送服务' }
+    }
+    try {
+      await calls.save(subscription, config.minutes, true)
+      return { kind: 'on' }
+    } catch (error) {
+      logger.error('开启推送提醒失败:', error)
+      return { kind: 'failed', message: messageOf(error, '连不上服务') }
+    }
+  }
+
+  /** The config changed: the service gets this device's lead, or learns that it is off. */
+  async function follow(config: ReminderConfig): Promise<PushState> {
+    if (config.enabled) return enable(config)
+    try {
+      const subscription = push.support() === 'supported' ? await push.current() : null
+      if (subscription) await calls.save(subscription, config.minutes, false)
+    } catch (error) {
+      logger.error('关闭推送提醒失败:', error)
+    }
+    return { kind: 'off' }
+  }
+
+  /** The state shown on opening the settings, asked of the browser alone (no request). */
+  async function state(config: ReminderConfig): Promise<PushState> {
+    const blocked = unsupported(push.support())
+    if (blocked) return blocked
+    if (!config.enabled) return { kind: 'off' }
+    if (!allowed()) return { kind: 'denied' }
+    try {
+      return (await push.current()) ? { kind: 'on' } : { kind: 'off' }
+    } catch {
+      return { kind: 'off' }
+    }
+  }
+
+  /**
+   * At start and after a sign-in: renews this browser's subscription on the service (a browser may
+   * change its endpoint, and a sign-in on another account must take the device over). Nothing is
+   * asked of the teacher here; without permission nothing happens.
+   */
+  async function renew(config: ReminderConfig): Promise<void> {
+    if (!config.enabled || push.support() !== 'supported' || !allowed()) return
+    const outcome = await enable(config)
+    if (outcome.kind === 'failed') logger.error('更新推送提醒失败:', outcome.message)
+  }
+
+  /** Sign-out: this browser stops receiving the teacher's reminders (its push service forgets it). */
+  async function signedOut(): Promise<void> {
+    try {
+      await push.unsubscribe()
+    } catch (error) {
+      logger.error('取消推送订阅失败:', error)
+    }
+  }
+
+  return { enable, follow, state, renew, signedOut, test: () => calls.test() }
+}
+export type PushReminders = ReturnType<typeof createPushReminders>
