@@ -125,7 +125,7 @@ describe('lesson reminders by push', () => {
     await snap(page, 'push-settings-on', { fullPage: true })
 
     await testButton.click()
-    await shows(seen(page, '测试通知已发送，请留意系统通知'))
+    await shows(seen(page, '测试通知已发送'))
     const [push] = standIn.received.filter((p) => p.path === new URL(device.endpoint).pathname)
     const text = device.decrypt(push.body)
     await deliverToWorker(page, text)

@@ -1,7 +1,7 @@
 import { PUSH_TEXTS, type PushState } from '../../utils/push-reminders'
 
 export const TEST_BUTTON = '发送测试通知'
-export const TEST_SENT = '测试通知已发送，请留意系统通知'
+export const TEST_SENT = '测试通知已发送'
 
 /** What the reminder group says about reminders while the app is closed; null when all is well or off. */
 export function pushNote(push: PushState, reminderEnabled: boolean): string | null {
