@@ -145,6 +145,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
       await offline.engine.stop()
+      if (!expired) await push!.forget()
       auth.clearLogin()
       auth.removeUser()
       if (!expired) {

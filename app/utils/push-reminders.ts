@@ -29,6 +29,9 @@ export const PUSH_TEXTS = {
   failed: (message: string) => `推送提醒开启失败（${message}），App 未打开时可能收不到提醒。可稍后重新打开开关，或开启下方「订阅到手机日历」。`,
 } as const
 
+/** The longest a sign-out waits for the service to forget this device. */
+export const FORGET_WAIT_MS = 2000
+
 export interface PushRemindersDeps {
   push: PushService
   permission: Pick<ReminderPlugin, 'hasPermission'>
@@ -115,6 +118,23 @@ export function createPushReminders(deps: PushRemindersDeps) {
     if (outcome.kind === 'failed') logger.error('更新推送提醒失败:', outcome.message)
   }
 
+  /**
+   * Before a sign-out, while the login still holds: the service forgets this device. Waits at most
+   * FORGET_WAIT_MS; without an answer the unsubscription at sign-out still ends the reminders,
+   * since the push service then answers 410 and the service drops the device.
+   */
+  async function forget(): Promise<void> {
+    try {
+      const subscription = push.support() === 'supported' ? await push.current() : null
+      if (!subscription) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORGET_WAIT_MS)))
+      await Promise.race([calls.remove(subscription.endpoint), late]).finally(() => clearTimeout(timer))
+    } catch (error) {
+      logger.error('注销推送订阅失败:', error)
+    }
+  }
+
   /** Sign-out: this browser stops receiving the teacher's reminders (its push service forgets it). */
   async function signedOut(): Promise<void> {
     try {
@@ -124,6 +144,6 @@ export function createPushReminders(deps: PushRemindersDeps) {
     }
   }
 
-  return { enable, follow, state, renew, signedOut, test: () => calls.test() }
+  return { enable, follow, state, renew, forget, signedOut, test: () => calls.test() }
 }
 export type PushReminders = ReturnType<typeof createPushReminders>

@@ -103,11 +103,14 @@ describe('push reminders and the login', () => {
     await model.setReminderEnabled(true)
     const first = await storedDevice(t.device.endpoint)
     await t.signOut({})
+    expect(await storedDevice(t.device.endpoint)).toBeUndefined()
     await vi.waitFor(() => expect(t.platform.push.subscription).toBeNull())
 
     await signInCore(t, freshPhone())
     t.afterSignIn()
-    await vi.waitFor(async () => expect((await storedDevice(t.device.endpoint))?.teacher_id).not.toBe(first?.teacher_id))
+    const second = Number(t.auth.user()?.id)
+    await vi.waitFor(async () => expect((await storedDevice(t.device.endpoint))?.teacher_id).toBe(second))
+    expect(second).not.toBe(first?.teacher_id)
     expect(t.platform.push.subscription?.endpoint).toBe(t.device.endpoint)
   })
 

@@ -59,7 +59,8 @@ export function createWebPush(): PushService {
     support,
     async current() {
       if (support() !== 'supported') return null
-      const found = await (await registration()).pushManager.getSubscription()
+      // No waiting for a worker still installing: without one there is no subscription either.
+      const found = await (await navigator.serviceWorker.getRegistration())?.pushManager.getSubscription()
       return found ? asJson(found) : null
     },
     async subscribe(publicKey) {
@@ -72,7 +73,7 @@ export function createWebPush(): PushService {
     },
     async unsubscribe() {
       if (support() !== 'supported') return false
-      const existing = await (await registration()).pushManager.getSubscription()
+      const existing = await (await navigator.serviceWorker.getRegistration())?.pushManager.getSubscription()
       return existing ? existing.unsubscribe() : false
     },
     onOpen(listener) {
