@@ -192,6 +192,14 @@ describe('lesson reminders by push', () => {
       body: `李四 英语 ${time} 上课，还有 30 分钟`,
       data: { route: `/pages/schedule/detail?id=${uncovered.id}` },
     })
+    // A tap on the pushed reminder opens its lesson in the open app.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+    await worker.evaluate(async (tag) => {
+      const [notification] = await (self as any).registration.getNotifications({ tag })
+      self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification }))
+    }, `lesson-${covered.id}`)
+    await page.waitForURL(new RegExp(`#/pages/schedule/detail\\?id=${covered.id}$`))
+    await shows(seen(page, '课程详情'))
     await context.close()
   })
 })

@@ -61,8 +61,9 @@ async function openRoute(route) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const open = windows.find((client) => client.url.startsWith(scope))
   if (open) {
-    await open.focus()
     open.postMessage({ type: 'pelarin:open', route })
+    // A browser may refuse the focus; the app has the route either way.
+    await open.focus().catch(() => undefined)
     return
   }
   await self.clients.openWindow(scope + '#' + route)
