@@ -270,3 +270,35 @@ describe('push reminders on two instances', () => {
     }
   })
 })
+
+describe('push reminders of a device that goes away mid-look', () => {
+  let server: TestServer
+  let standIn: PushStandIn
+
+  beforeAll(async () => {
+    standIn = await startPushStandIn()
+    server = await startTestServer({ pushAllowPrivateEndpoints: true, pushIntervalMs: 0 })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await standIn?.close()
+  })
+
+  it('drops the device on 410 and still sends the other devices their reminders', async () => {
+    const { token } = await signUp(server)
+    const student = (await call(server, 'POST', '/students', { token, body: { name: '王五' } })).body.data
+    const gone = new Subscriber(`${standIn.url}/gone`)
+    const kept = new Subscriber(`${standIn.url}/kept`)
+    for (const device of [gone, kept]) await call(server, 'POST', '/push/subscriptions', { token, body: { ...device.toJSON(), lead_minutes: 30, enabled: true } })
+    // Many lessons at once, so sends to the vanishing device run side by side.
+    for (let i = 0; i < 12; i += 1) {
+      await call(server, 'POST', '/courses', { token, body: { student_id: student.id, subject: '化学', date: LESSON_DAY, start_time: '10:00', end_time: '11:00' } })
+    }
+    standIn.answer(gone.path, 410)
+    const look = await server.app.pushReminders.tick(TEN - 30 * MINUTE)
+    expect([look.sent, look.removed]).toEqual([12, 1])
+    expect(kept.messages(standIn)).toHaveLength(12)
+    const left = await server.app.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute()
+    expect(left.map((r) => r.endpoint)).toEqual([kept.endpoint])
+  })
+})

@@ -147,8 +147,8 @@ export function createReminderScheduler(deps: SchedulerDeps) {
   let running: Promise<TickReport> | null = null
   let lastPrune = 0
 
-  async function deliver(reminder: DueReminder, now: number, report: TickReport): Promise<void> {
-    if (!(await claimReminder(db, reminder, now))) return
+  async function deliver(reminder: DueReminder, now: number, report: TickReport): Promise<PushOutcome['kind'] | 'taken'> {
+    if (!(await claimReminder(db, reminder, now))) return 'taken'
     let outcome: PushOutcome
     try {
       outcome = await send(
@@ -165,8 +165,9 @@ export function createReminderScheduler(deps: SchedulerDeps) {
       if (outcome.kind === 'sent') report.sent += 1
       else deps.logFault?.(`推送服务拒绝了上课提醒（${outcome.status}）`)
     } else if (outcome.kind === 'gone') {
-      await db.deleteFrom('push_subscriptions').where('id', '=', reminder.subscriptionId).execute()
-      report.removed += 1
+      const removed = await db.deleteFrom('push_subscriptions').where('id', '=', reminder.subscriptionId).executeTakeFirst()
+      // Sends to one device run side by side: the device counts once.
+      if (Number(removed.numDeletedRows) > 0) report.removed += 1
     } else {
       // Released, so the next look (on any instance) tries again while it is not too late.
       await db
@@ -178,6 +179,7 @@ export function createReminderScheduler(deps: SchedulerDeps) {
         .execute()
       report.failed += 1
     }
+    return outcome.kind
   }
 
   async function run(now: number): Promise<TickReport> {
@@ -189,9 +191,13 @@ export function createReminderScheduler(deps: SchedulerDeps) {
       while (next < due.length) {
         const reminder = due[next++]
         if (gone.has(reminder.subscriptionId)) continue
-        const removedBefore = report.removed
-        await deliver(reminder, now, report)
-        if (report.removed > removedBefore) gone.add(reminder.subscriptionId)
+        try {
+          if ((await deliver(reminder, now, report)) === 'gone') gone.add(reminder.subscriptionId)
+        } catch (error) {
+          // One reminder's fault (its device removed meanwhile, a lost connection) never stops the others.
+          report.failed += 1
+          deps.logFault?.(`上课提醒推送失败: ${error instanceof Error ? error.message : String(error)}`)
+        }
       }
     }
     await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, due.length) }, worker))
