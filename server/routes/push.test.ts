@@ -221,12 +221,21 @@ describe('push endpoints', () => {
     ['IPv4 mapped in IPv6', 'https://[::ffff:127.0.0.1]/abc', '推送地址指向本机或内网，已拒绝'],
     ['the unspecified address', 'https://0.0.0.0/abc', '推送地址指向本机或内网，已拒绝'],
     ['a number for loopback', 'https://2130706433/abc', '推送地址指向本机或内网，已拒绝'],
+    ['NAT64 of loopback', 'https://[64:ff9b::7f00:1]/abc', '推送地址指向本机或内网，已拒绝'],
   ])('refuses an endpoint on %s', async (_name, endpoint, message) => {
     const body = { ...new Subscriber(endpoint).toJSON(), lead_minutes: 30, enabled: true }
     const res = await call(server, 'POST', '/push/subscriptions', { token, body })
     expect([res.status, res.body.message]).toEqual([400, message])
     const stored = await server.app.ctx.db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', endpoint).execute()
     expect(stored).toEqual([])
+  })
+
+  it('takes an https endpoint on a public address', async () => {
+    // Stored only: this server never looks for due reminders, so nothing is sent there.
+    const endpoint = 'https://93.184.216.34/push/abc'
+    const res = await call(server, 'POST', '/push/subscriptions', { token, body: { ...new Subscriber(endpoint).toJSON(), lead_minutes: 30, enabled: true } })
+    expect(res.status).toBe(200)
+    expect(res.body.data).toEqual({ endpoint, lead_minutes: 30, enabled: true })
   })
 })
 
