@@ -22,13 +22,6 @@ export type PushState =
   | { kind: 'denied' }
   | { kind: 'failed'; message: string }
 
-export const PUSH_TEXTS = {
-  'needs-install':
-    '当前浏览器只有在「添加到主屏幕」并从主屏幕打开后，才能在 App 未打开时收到提醒。也可以开启下方「订阅到手机日历」，由手机日历按时提醒。',
-  unsupported: '当前浏览器不支持系统推送，App 未打开时收不到提醒。可以开启下方「订阅到手机日历」，由手机日历按时提醒。',
-  failed: (message: string) => `推送提醒开启失败（${message}），App 未打开时可能收不到提醒。可稍后重新打开开关，或开启下方「订阅到手机日历」。`,
-} as const
-
 /** The longest a sign-out waits for the service to forget this device. */
 export const FORGET_WAIT_MS = 2000
 
