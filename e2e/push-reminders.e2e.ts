@@ -202,4 +202,26 @@ describe('lesson reminders by push', () => {
     await shows(seen(page, '课程详情'))
     await context.close()
   })
+
+  it('a browser without push says so and leads to the calendar subscription', async () => {
+    const phone = freshPhone()
+    await signUp(server, phone)
+    const context = await phoneContext(browser)
+    await context.grantPermissions(['notifications'], { origin: server.url })
+    await context.addInitScript(() => {
+      delete (window as { PushManager?: unknown }).PushManager
+    })
+    const page = await context.newPage()
+    await signInByCode(page, server.url, phone)
+    await openSettings(page)
+    const note = page.locator('[data-test="push-note"]')
+    await shows(note)
+    expect(await note.textContent()).toContain('当前浏览器不支持系统推送，App 未打开时收不到提醒。')
+    await expect(page.getByRole('button', { name: /发送测试通知/ }).count()).resolves.toBe(0)
+    await note.getByRole('button', { name: '去订阅 ›' }).click()
+    await shows(page.locator('.feed-place.marked'))
+    await page.getByRole('switch', { name: '订阅到手机日历' }).click()
+    await shows(seen(page, '已开启日历订阅'))
+    await context.close()
+  })
 })
