@@ -108,7 +108,14 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
-  push = createPushReminders({ push: platform.push, permission: platform.reminders, calls: services.push, logger })
+  push = createPushReminders({
+    push: platform.push,
+    permission: platform.reminders,
+    calls: services.push,
+    logger,
+    storage: platform.storage,
+    userKey: () => auth.userKey(),
+  })
   const renewPush = () => void push!.renew(reminders!.readReminderConfig()).catch((error) => logger.error('更新推送提醒失败:', error))
   /** A tapped notification opens its screen on top, unless that screen is already shown. */
   const openTapped = (route: string) => {

@@ -1,5 +1,6 @@
 import type { PushService, PushSubscriptionJson, PushSupport } from '../platform/push/index'
 import type { ReminderPlugin } from '../platform/reminders/index'
+import type { KeyValueStore } from '../platform/storage/index'
 import type { PushCalls } from './api/push'
 import type { Logger } from './logger'
 import type { ReminderConfig } from './lesson-reminder'
@@ -24,19 +25,59 @@ export type PushState =
 
 /** The longest a sign-out waits for the service to forget this device. */
 export const FORGET_WAIT_MS = 2000
+/** What this device last stored on the service, so a start renews it only when it changed or aged. */
+export const PUSH_SAVED_KEY = 'push_saved'
+export const RENEW_AFTER_MS = 24 * 60 * 60 * 1000
+
+interface SavedRecord {
+  userKey: string
+  endpoint: string
+  minutes: number
+  at: number
+}
 
 export interface PushRemindersDeps {
   push: PushService
   permission: Pick<ReminderPlugin, 'hasPermission'>
   calls: PushCalls
   logger: Logger
+  storage: KeyValueStore
+  /** The signed-in teacher's storage key, whose device this is. */
+  userKey: () => string
+  now?: () => number
 }
 
 const unsupported = (support: PushSupport): PushState | null =>
   support === 'supported' ? null : { kind: support }
 
 export function createPushReminders(deps: PushRemindersDeps) {
-  const { push, calls, logger } = deps
+  const { push, calls, logger, storage } = deps
+  const now = deps.now ?? (() => Date.now())
+
+  function noteSaved(endpoint: string | null, minutes = 0) {
+    try {
+      if (endpoint) storage.set(PUSH_SAVED_KEY, { userKey: deps.userKey(), endpoint, minutes, at: now() } satisfies SavedRecord)
+      else storage.remove(PUSH_SAVED_KEY)
+    } catch {
+      // Without the note the next start renews once more.
+    }
+  }
+
+  function savedRecently(endpoint: string, minutes: number): boolean {
+    try {
+      const saved = storage.get(PUSH_SAVED_KEY) as Partial<SavedRecord> | null
+      return (
+        !!saved &&
+        saved.userKey === deps.userKey() &&
+        saved.endpoint === endpoint &&
+        saved.minutes === minutes &&
+        typeof saved.at === 'number' &&
+        now() - saved.at < RENEW_AFTER_MS
+      )
+    } catch {
+      return false
+    }
+  }
 
   const allowed = () => {
     try {
@@ -68,6 +109,7 @@ export function createPushReminders(deps: PushRemindersDeps) {
     }
     try {
       await calls.save(subscription, config.minutes, true)
+      noteSaved(subscription.endpoint, config.minutes)
       return { kind: 'on' }
     } catch (error) {
       logger.error('开启推送提醒失败:', error)
@@ -81,6 +123,7 @@ export function createPushReminders(deps: PushRemindersDeps) {
     try {
       const subscription = push.support() === 'supported' ? await push.current() : null
       if (subscription) await calls.save(subscription, config.minutes, false)
+      noteSaved(null)
     } catch (error) {
       logger.error('关闭推送提醒失败:', error)
     }
@@ -107,6 +150,10 @@ export function createPushReminders(deps: PushRemindersDeps) {
    */
   async function renew(config: ReminderConfig): Promise<void> {
     if (!config.enabled || push.support() !== 'supported' || !allowed()) return
+    // Stored for this teacher today with this endpoint and lead: nothing to renew (every write
+    // makes the service's kept answers of hers stale, so a start sends none it need not).
+    const current = await push.current().catch(() => null)
+    if (current && savedRecently(current.endpoint, config.minutes)) return
     const outcome = await enable(config)
     if (outcome.kind === 'failed') logger.error('更新推送提醒失败:', outcome.message)
   }
@@ -130,6 +177,7 @@ export function createPushReminders(deps: PushRemindersDeps) {
 
   /** Sign-out: this browser stops receiving the teacher's reminders (its push service forgets it). */
   async function signedOut(): Promise<void> {
+    noteSaved(null)
     try {
       await push.unsubscribe()
     } catch (error) {

@@ -5,6 +5,7 @@ import { createTestCore, signInCore, type TestCore } from '../../test-support/co
 import { mountScreen } from '../../test-support/screen'
 import { signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { freshPhone } from '../../../server/test-support/server'
+import { readRevision } from '../../../server/db/revisions'
 import { createProfileSettingsScreen } from './settings'
 import { TEST_SENT } from './settings-push'
 
@@ -125,6 +126,19 @@ describe('push reminders and the login', () => {
     await vi.waitFor(async () => expect(await storedDevice(t.device.endpoint)).toMatchObject({ lead_minutes: 25, enabled: 1 }))
     expect(again.platform.reminders.permissionAsked).toBe(0)
     await again.offline.engine.stop()
+
+    // The next start the same day finds it stored as it is: it writes nothing.
+    const revision = () => readRevision(server.app.ctx.db, Number(again.auth.user()?.id))
+    const before = await revision()
+    const third = createTestCore(server.url, { launch: false })
+    for (const key of again.platform.storage.keys()) third.platform.storage.set(key, again.platform.storage.get(key))
+    third.platform.reminders.permission = true
+    third.platform.push.offered = t.device.toJSON()
+    third.platform.push.subscription = t.device.toJSON()
+    third.launch()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await revision()).toBe(before)
+    await third.offline.engine.stop()
   })
 
   it('a tapped notification opens the lesson it names', async () => {
