@@ -39,6 +39,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        // Shows pushed lesson reminders and opens the lesson on a tap (app/public/push-sw.js).
+        importScripts: ['push-sw.js'],
       },
     }),
     precompress(),

@@ -19,6 +19,8 @@ import { createServices, type Services } from './utils/api/services'
 import { prewarm } from './utils/offline/prewarm'
 import { createLessonReminders, type LessonReminders } from './utils/lesson-reminder'
 import { createParentSession, type ParentSession } from './utils/api/parent-session'
+import { createPushReminders, type PushReminders } from './utils/push-reminders'
+import { formatUrl, parseUrl } from './shell/routes'
 
 export interface Core {
   platform: Platform
@@ -41,6 +43,8 @@ export interface Core {
   reminders: LessonReminders
   /** A parent's own login and calls, apart from the teacher's. */
   parent: ParentSession
+  /** Lesson reminders pushed by the service to this device while the app is closed. */
+  push: PushReminders
   /** Fills the response cache with the main lists after a sign-in; nothing awaits it. */
   prewarm(): Promise<void>
   /**
@@ -65,8 +69,12 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const events = createEventBus((error) => logger.error('事件处理失败:', error))
   const resetters: (() => void)[] = []
   let reminders: LessonReminders | null = null
+  let push: PushReminders | null = null
   const auth = createAuthStore(platform.storage, logger, {
-    cancelReminders: () => reminders?.cancelReminders(),
+    cancelReminders: () => {
+      reminders?.cancelReminders()
+      void push?.signedOut()
+    },
     resetStores: () => resetters.forEach((reset) => reset()),
   })
   const cache = createResponseCache(platform.storage)
@@ -109,6 +117,23 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
+  push = createPushReminders({
+    push: platform.push,
+    permission: platform.reminders,
+    calls: services.push,
+    logger,
+    storage: platform.storage,
+    userKey: () => auth.userKey(),
+  })
+  const renewPush = () => void push!.renew(reminders!.readReminderConfig()).catch((error) => logger.error('更新推送提醒失败:', error))
+  /** A tapped notification opens its screen on top, unless that screen is already shown. */
+  const openTapped = (route: string) => {
+    if (!auth.isLoggedIn() || !route.startsWith('/pages/')) return
+    const { path, query } = parseUrl(route)
+    const shown = nav.top()
+    if (shown && formatUrl(shown.path, shown.query) === formatUrl(path, query)) return
+    nav.open(route)
+  }
 
   /** Best effort: offline or unanswered, the device signs out all the same (the session can be ended from another device). */
   async function endSessionOnService() {
@@ -140,11 +165,14 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
     parent: createParentSession({ http: platform.http, storage: platform.storage, serviceBaseUrl: () => config.serviceBaseUrl, newKey: () => offline.gateway.newKey() }),
+    push,
     prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
     async signOut({ expired = false, sessionGone = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
       await offline.engine.stop()
+      // The device is forgotten for pushes while its session still signs the request.
+      if (!expired) await push!.forget()
       if (!expired && !sessionGone && auth.token()) await endSessionOnService()
       auth.clearLogin()
       auth.removeUser()
@@ -158,13 +186,18 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     },
     afterSignIn() {
       offline.signedIn()
+      renewPush()
       void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
     },
     launch() {
       if (launched) return
       launched = true
       offline.start()
-      if (auth.isLoggedIn()) void reminders!.syncRemindersFromStore()
+      platform.push.onOpen(openTapped)
+      if (auth.isLoggedIn()) {
+        void reminders!.syncRemindersFromStore()
+        renewPush()
+      }
     },
   }
   return core

@@ -23,6 +23,7 @@ import uploads from './routes/uploads.js'
 import { moveLegacyFiles } from './domain/file-layout.js'
 import { startUploadSweep, type UploadSweepOptions } from './jobs/upload-sweep.js'
 import { markInstance } from './ops/instance-marks.js'
+import { installPushReminders } from './domain/push/index.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logFault?: (line: string) => void
   /** Where request logs go when request logging is on; standard output by default. */
   logStream?: { write(line: string): void }
+  /** The clock lesson reminders are sent by; tests move it instead of waiting. */
+  clock?: () => number
   /** The clock and pace of the sweep of uploads never attached (an hour by default). */
   uploadSweep?: UploadSweepOptions
 }
@@ -95,6 +98,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installWriteScope(app)
   installAnswerMemo(app)
   installReadTurns(app)
+  installPushReminders(app, db, settings, { now: options.clock, logFault: options.logFault ?? ((line) => console.error(line)) })
 
   await registerApi(app)
   await app.register(uploads)

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { ensurePrivateFolder } from './private-files.js'
+import { isVapidPair, isVapidSubject, resolveVapidKeys } from './domain/push/vapid.js'
 
 export interface Settings {
   host: string
@@ -55,6 +56,15 @@ export interface Settings {
   corsOrigins: string[]
   /** Log requests (off in tests). */
   logRequests: boolean
+  /** Web Push signing keys (base64url); generated once into the data folder when not given. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Who push services may contact about this sender: mailto: or an https address. */
+  vapidSubject: string
+  /** Tests only: accept push endpoints over http and on loopback or private addresses. */
+  pushAllowPrivateEndpoints: boolean
+  /** How often due lesson reminders are looked for; 0: never on a timer (tests drive it). */
+  pushIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -143,11 +153,26 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadQuotaBytes: intSetting(env.PELARIN_UPLOAD_QUOTA_BYTES, 1024 * 1024 * 1024),
     corsOrigins: (env.PELARIN_CORS_ORIGINS || '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     logRequests: env.PELARIN_LOG_REQUESTS === 'true',
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: env.PELARIN_VAPID_SUBJECT || defaultVapidSubject(env.PELARIN_WEB_BASE_URL || ''),
+    pushAllowPrivateEndpoints: env.PELARIN_PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
+    pushIntervalMs: 20_000,
     ...overrides,
   }
   if (!settings.jwtSecret) settings.jwtSecret = resolveJwtSecret(dataDir, env.PELARIN_JWT_SECRET)
+  if (!settings.vapidPublicKey && !settings.vapidPrivateKey) {
+    const keys = resolveVapidKeys(dataDir, env.PELARIN_VAPID_PUBLIC_KEY, env.PELARIN_VAPID_PRIVATE_KEY)
+    settings.vapidPublicKey = keys.publicKey
+    settings.vapidPrivateKey = keys.privateKey
+  }
   checkSettings(settings)
   return settings
+}
+
+/** The web app's address when it is https, else a placeholder the operator should replace. */
+function defaultVapidSubject(webBaseUrl: string): string {
+  return /^https:\/\//.test(webBaseUrl) ? webBaseUrl : 'mailto:admin@example.com'
 }
 
 /** Refuses settings that would leave sign-in open to guessing or codes readable by anyone. */
@@ -156,6 +181,14 @@ export function checkSettings(settings: Settings): void {
     throw new SettingsError(
       `PELARIN_JWT_SECRET（或数据目录中的 jwt-secret 文件）太短：至少需要 ${MIN_JWT_SECRET_BYTES} 字节；不设置时服务会在数据目录中生成一个。`,
     )
+  }
+  if (!isVapidPair({ publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey })) {
+    throw new SettingsError(
+      'PELARIN_VAPID_PUBLIC_KEY 与 PELARIN_VAPID_PRIVATE_KEY（或数据目录中的 vapid-keys.json）不是一对有效的 P-256 密钥（base64url）；两者都不设置时服务会在数据目录中生成。',
+    )
+  }
+  if (!isVapidSubject(settings.vapidSubject)) {
+    throw new SettingsError('PELARIN_VAPID_SUBJECT 必须是 mailto: 邮箱地址或 https:// 网址。')
   }
   if (!settings.smsWebhookUrl && !settings.smsDebugCodes && !isLoopbackHost(settings.host)) {
     throw new SettingsError(

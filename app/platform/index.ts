@@ -12,6 +12,7 @@ import type { LinkService } from './links/index'
 import type { LockService } from './locks/index'
 import type { ImageService } from './images/index'
 import type { FileService } from './files/index'
+import type { PushService } from './push/index'
 
 /** Everything the app needs from the phone or the browser. */
 export interface Platform {
@@ -31,4 +32,6 @@ export interface Platform {
   locks: LockService
   images: ImageService
   files: FileService
+  /** The browser's push subscription, for lesson reminders while the app is closed. */
+  push: PushService
 }

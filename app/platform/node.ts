@@ -15,6 +15,7 @@ import { createNodeLocks } from './locks/node'
 import type { LockService } from './locks/index'
 import { createNodeImages, type NodeImages } from './images/node'
 import { createNodeFiles, type NodeFiles } from './files/node'
+import { createNodePush, type NodePush } from './push/node'
 
 export interface NodePlatform extends Platform {
   storage: MemoryStore
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   links: NodeLinks
   images: NodeImages
   files: NodeFiles
+  push: NodePush
 }
 
 /** The platform for node: storage in memory, Node's fetch, a switchable network flag, recorded UI. */
@@ -51,5 +53,6 @@ export function createNodePlatform(options: { quota?: number; online?: boolean; 
     locks: createNodeLocks(options.locks),
     images: createNodeImages(),
     files: createNodeFiles(),
+    push: createNodePush(),
   }
 }

@@ -13,6 +13,7 @@ import { createWebLinks } from './links/web'
 import { createWebLocks } from './locks/web'
 import { createWebImages } from './images/web'
 import { createWebFiles } from './files/web'
+import { createWebPush } from './push/web'
 
 /** The browser platform; storage is hydrated from IndexedDB before it resolves. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -31,5 +32,6 @@ export async function createWebPlatform(): Promise<Platform> {
     locks: createWebLocks(),
     images: createWebImages(),
     files: createWebFiles(),
+    push: createWebPush(),
   }
 }

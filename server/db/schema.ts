@@ -365,6 +365,26 @@ export interface CalendarFeedsTable {
   created_at: string
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  teacher_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  lead_minutes: number
+  enabled: Generated<number>
+  created_at: string
+  updated_at: number
+}
+
+export interface PushDeliveriesTable {
+  subscription_id: number
+  course_id: number
+  starts_at: number
+  claimed_at: number
+  sent_at: number | null
+}
+
 export interface CalendarFeedCountsTable {
   subject: string
   slot: number
@@ -446,4 +466,6 @@ export interface DB {
   parents: ParentsTable
   parent_idempotency_keys: ParentIdempotencyKeysTable
   parent_bind_tries: ParentBindTriesTable
+  push_subscriptions: PushSubscriptionsTable
+  push_deliveries: PushDeliveriesTable
 }

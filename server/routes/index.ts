@@ -27,6 +27,7 @@ import parentSignIn from './parent-sign-in.js'
 import parentFamily from './parent-family.js'
 import leaveRequests from './leave-requests.js'
 import health from './health.js'
+import push from './push.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -58,6 +59,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   parentFamily,
   leaveRequests,
   health,
+  push,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -8,6 +8,8 @@ import { TEMPLATE_LIMITS } from '../../utils/prefs'
 import { ENTRY_ROUTE } from '../../shell/routes'
 import { EXPORT_CHOICES, backupData, backupFile, exportFile } from './settings-data'
 import { priceBlur, thresholdBlur } from './settings-prefs'
+import { pushNote, TEST_SENT } from './settings-push'
+import type { PushState } from '../../utils/push-reminders'
 
 export const EDIT_URL = '/pages/profile/edit'
 export const PASSWORD_URL = '/pages/profile/password'
@@ -40,6 +42,9 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     reminderEnabled: reminder.enabled,
     minutes: reminder.minutes,
     notificationsAllowed: true,
+    /** Whether the service pushes this device its reminders, and if not, why. */
+    push: { kind: 'off' } as PushState,
+    testingPush: false,
     templates: [] as FeedbackTemplate[],
     highlighted: false,
     /** Raised when the view shall scroll the templates into view. */
@@ -58,6 +63,8 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
 
   const passwordLabel = computed(() => (state.passwordSet === 0 ? '设置密码' : '修改密码'))
   const canAddTemplate = computed(() => state.templates.length < TEMPLATE_LIMITS.count)
+  const pushText = computed(() => pushNote(state.push, state.reminderEnabled))
+  const canTestPush = computed(() => state.reminderEnabled && state.push.kind === 'on')
 
   // Reminders
 
@@ -82,6 +89,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     if (!enabled) {
       reminders.cancelReminders()
       ui.toast({ title: '已关闭上课提醒' })
+      state.push = await core.push.follow({ enabled, minutes: state.minutes })
       return
     }
     const asked = reminders.askNotifications()
@@ -94,6 +102,26 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     refreshAllowed()
     await resync()
     ui.toast({ title: `已开启，提前 ${state.minutes} 分钟提醒` })
+    state.push = await core.push.enable({ enabled, minutes: state.minutes })
+  }
+
+  async function refreshPush() {
+    const config = { enabled: state.reminderEnabled, minutes: state.minutes }
+    const shown = await core.push.state(config)
+    // Reminders on and notifications allowed, but this browser not subscribed yet (it allowed them
+    // outside this screen): subscribe now rather than show a switch that is on and does not push.
+    state.push = shown.kind === 'off' && config.enabled && reminders.notificationsAllowed() ? await core.push.enable(config) : shown
+  }
+
+  async function sendTestPush() {
+    const outcome = await kit.run(() => core.push.test(), {
+      busy: toRef(state, 'testingPush'),
+      loading: '发送中...',
+      failure: '发送失败，请稍后重试',
+      log: '发送测试通知失败:',
+    })
+    if (outcome.status === 'done') ui.toast({ title: TEST_SENT, icon: 'success' })
+    else if (outcome.status === 'failed') await refreshPush()
   }
 
   const slideMinutes = (value: unknown) => (state.minutes = reminders.clampMinutes(value))
@@ -101,7 +129,9 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
   async function releaseMinutes(value: unknown) {
     state.minutes = reminders.clampMinutes(value)
     reminders.saveReminderConfig({ enabled: state.reminderEnabled, minutes: state.minutes })
-    if (state.reminderEnabled) await resync()
+    if (!state.reminderEnabled) return
+    await resync()
+    if (state.push.kind === 'on' || state.push.kind === 'failed') state.push = await core.push.follow({ enabled: true, minutes: state.minutes })
   }
 
   // Preferences
@@ -314,6 +344,9 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     state,
     passwordLabel,
     canAddTemplate,
+    pushText,
+    canTestPush,
+    sendTestPush,
     openEdit: () => nav.open(EDIT_URL),
     openPassword: () => nav.open(PASSWORD_URL),
     openAdmin,
@@ -347,6 +380,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     },
     onShow() {
       refreshAllowed()
+      void refreshPush()
       void refreshAccount()
     },
     onUnload: () => kit.close(),

@@ -1,4 +1,5 @@
 import type { ReminderPlugin } from './index'
+import { takeReminder } from './shown'
 
 interface Entry {
   id: string
@@ -24,10 +25,17 @@ function readEntries(json: string): Entry[] {
 
 async function show(entry: Entry): Promise<void> {
   if (!supported() || Notification.permission !== 'granted') return
-  const options: NotificationOptions = { body: String(entry.text ?? ''), tag: `lesson-${entry.id}`, icon: 'static/icon/icon-192.png' }
+  const options: NotificationOptions = {
+    body: String(entry.text ?? ''),
+    tag: `lesson-${entry.id}`,
+    icon: 'static/icon/icon-192.png',
+    // A tap opens the lesson (the service worker's notificationclick).
+    data: { route: `/pages/schedule/detail?id=${encodeURIComponent(entry.id)}` },
+  }
   // Phones only show notifications through the service worker; desktops take either.
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined
   if (registration) {
+    if (await takeReminder(registration.scope, entry.id, entry.at)) return
     await registration.showNotification(entry.title, options)
     return
   }

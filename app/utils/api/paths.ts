@@ -20,6 +20,8 @@ export const ALWAYS_ONLINE_PREFIXES = [
   '/share/',
   // The calendar feed's answers carry its secret address: never cached on the device nor queued.
   '/calendar/',
+  // A subscription is only worth anything when the service has it; the test must really be sent.
+  '/push/',
 ]
 
 export function isAlwaysOnline(path: string): boolean {

@@ -11,6 +11,7 @@ import { createLessonCalls } from './lessons'
 import { createMaterialCalls } from './materials'
 import { createParentCalls } from './parent'
 import { createPaymentCalls } from './payments'
+import { createPushCalls } from './push'
 import { createReportCalls } from './reports'
 import { createScoreCalls } from './scores'
 import { createSessionCalls } from './sessions'
@@ -45,6 +46,7 @@ export function createServices(api: ApiClient, uploads: Uploads, http: HttpClien
     reports: createReportCalls(api),
     calendarFeed: createCalendarFeedCalls(api),
     sessions: createSessionCalls(api),
+    push: createPushCalls(api),
     version: createVersionCalls(http, () => api.apiBase()),
   }
 }

@@ -16,6 +16,7 @@ import * as calendarFeeds from './0023_calendar_feeds.js'
 import * as figureIndexes from './0024_figure_indexes.js'
 import * as sessions from './0025_sessions.js'
 import * as uploadAttachment from './0028_upload_attachment.js'
+import * as pushSubscriptions from './0029_push_subscriptions.js'
 import * as parentAccounts from './0030_parent_accounts.js'
 import * as leaveRequestTodos from './0031_leave_request_todos.js'
 
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0024_figure_indexes': figureIndexes,
   '0025_sessions': sessions,
   '0028_upload_attachment': uploadAttachment,
+  '0029_push_subscriptions': pushSubscriptions,
   '0030_parent_accounts': parentAccounts,
   '0031_leave_request_todos': leaveRequestTodos,
 }
