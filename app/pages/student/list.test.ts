@@ -208,12 +208,16 @@ describe('the student list screen', () => {
     // Offline with nothing cached: the reload fails; the list stays and nothing is shown.
     core.cache.clearUser(core.auth.userKey())
     core.platform.network.setOnline(false)
+    core.platform.device.host = 'localhost'
     const errors = vi.spyOn(core.platform.device.console, 'error').mockImplementation(() => {})
+    const warnings = vi.spyOn(core.platform.device.console, 'warn').mockImplementation(() => {})
     core.events.emit('students-changed')
     await settle(core)
     expect(namesOf(screen.rows.value)).toEqual(['甲'])
     expect(core.platform.ui.toasts.length).toBe(toasts)
-    expect(errors.mock.calls.some((args) => args[0] === '加载学生失败:')).toBe(true)
+    // Offline this is expected: one warning line, no error.
+    expect(errors).not.toHaveBeenCalled()
+    expect(warnings.mock.calls.some((args) => args[0] === '加载学生失败: 离线，暂无数据')).toBe(true)
   })
 
   it('passes horizontal swipes to TabSwipe', async () => {

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/storage/index'
+import { listOf } from './lists'
 
 interface CacheEntry {
   ts: number
@@ -46,6 +47,11 @@ export interface ResponseCache {
    * same path (not with `exactOnly`); with the time it was read (0 when unknown).
    */
   fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>, exactOnly?: boolean): { ts: number; data: unknown } | undefined
+  /**
+   * The record with this id in any cached answer of the list path (any parameters), from the
+   * newest answer that holds it: what a detail read offline can show when it was never read itself.
+   */
+  findInLists(userKey: string, method: string, listPath: string, id: string): { ts: number; data: Record<string, unknown> } | undefined
   clearUser(userKey: string): void
 }
 
@@ -83,6 +89,15 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       const other = newest(userKey, method, path, params ?? {})
       return other && counts(other.data) ? other : undefined
     },
+    findInLists(userKey, method, listPath, id) {
+      let best: { ts: number; data: Record<string, unknown> } | undefined
+      for (const { ts, data } of entriesOf(userKey, method, listPath)) {
+        if (best && ts <= best.ts) continue
+        const found = listOf(data).find((item) => !!item && typeof item === 'object' && item.id !== undefined && item.id !== null && String(item.id) === id)
+        if (found) best = { ts, data: found }
+      }
+      return best
+    },
     clearUser(userKey) {
       const prefix = cachePrefix(userKey)
       try {
@@ -93,30 +108,38 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
     },
   }
 
-  function newest(userKey: string, method: string, path: string, params: Record<string, unknown>): CacheEntry | undefined {
+  /** Every stored entry of the path, with the parameters it was read with. */
+  function entriesOf(userKey: string, method: string, path: string): (CacheEntry & { params: Record<string, unknown> })[] {
+    const found: (CacheEntry & { params: Record<string, unknown> })[] = []
     try {
       const base = `${cachePrefix(userKey)}${method.toUpperCase()}:${path}`
-      let best: CacheEntry | undefined
       for (const key of storage.keys()) {
         if (!key.startsWith(base)) continue
         const rest = key.slice(base.length)
         if (rest !== '' && !rest.startsWith('?')) continue
-        let entryParams: Record<string, unknown> = {}
+        let params: Record<string, unknown> = {}
         if (rest) {
           try {
-            entryParams = JSON.parse(rest.slice(1))
+            params = JSON.parse(rest.slice(1))
           } catch {
             continue
           }
         }
-        if (!sameOwner(params, entryParams)) continue
         const value = storage.get(key)
-        if (!isEntry(value)) continue
-        if (!best || value.ts > best.ts) best = value
+        if (isEntry(value)) found.push({ ...value, params })
       }
-      return best
     } catch {
-      return undefined
+      // unreadable storage counts as nothing cached
     }
+    return found
+  }
+
+  function newest(userKey: string, method: string, path: string, params: Record<string, unknown>): CacheEntry | undefined {
+    let best: CacheEntry | undefined
+    for (const entry of entriesOf(userKey, method, path)) {
+      if (!sameOwner(params, entry.params)) continue
+      if (!best || entry.ts > best.ts) best = { ts: entry.ts, data: entry.data }
+    }
+    return best
   }
 }

@@ -4,6 +4,8 @@ import type { Logger } from '../logger'
 import type { OfflineGateway } from '../offline/gateway'
 import type { AuthStore } from './auth'
 import type { ResponseCache } from './cache'
+import { readShapeOf } from '../offline/ids'
+import { OFFLINE_FAILURE } from '../error-message'
 import { isAlwaysOnline, pathWithoutQuery, queryString } from './paths'
 
 export type Params = Record<string, unknown>
@@ -118,22 +120,53 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return queue('离线入队:')
     }
 
+    /**
+     * A read with no answer from the network: its cached answer, else the newest of the same path,
+     * else (for one record) the record as the cached lists of its resource hold it.
+     */
+    const fromCache = (): { found: true; value: T } | { found: false } => {
+      if (!isGet || online || deps.auth.token() !== owner.token) return { found: false }
+      const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
+      if (cached) {
+        const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
+        return { found: true, value: (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T }
+      }
+      const shape = options.exactCache ? null : readShapeOf(path)
+      if (shape?.kind === 'detail') {
+        const listed = deps.cache.findInLists(owner.userKey, method, shape.key, shape.id)
+        if (listed) {
+          const shown = deps.offline.overlay({ path, data: listed.data, userKey: owner.userKey, readAt: listed.ts })
+          return { found: true, value: { ...(shown as object), _fromCache: true, _fromList: true } as T }
+        }
+      }
+      return { found: false }
+    }
+
+    // Offline, a read is answered from the device at once: sending it would only fail.
+    if (isGet && !online && !deps.offline.isOnline()) {
+      const cached = fromCache()
+      deps.logger.warn(cached.found ? '离线读取缓存:' : '离线无缓存:', path)
+      if (cached.found) return cached.value
+      throw { ...OFFLINE_FAILURE }
+    }
+
     const sentAt = Date.now()
     let res: HttpResponse
     try {
       res = await send(method, path, body, key)
     } catch (failure) {
-      deps.logger.error('网络请求失败:', path, failure)
       // No answer: the service may or may not have applied the write. Queued under the same key,
       // it is applied once either way.
-      if (queueable && owner.token) return queue('无应答，入队:')
-      if (isGet && !online && deps.auth.token() === owner.token) {
-        const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
-        if (cached) {
-          const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
-          return (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T
-        }
+      if (queueable && owner.token) {
+        deps.logger.warn('网络请求失败:', path)
+        return queue('无应答，入队:')
       }
+      const cached = fromCache()
+      if (cached.found) {
+        deps.logger.warn('网络请求失败，读取缓存:', path)
+        return cached.value
+      }
+      deps.logger.error('网络请求失败:', path, failure)
       throw failure
     }
 

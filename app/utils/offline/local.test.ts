@@ -109,7 +109,7 @@ describe('the overlay lays a change only on the record it names', () => {
     expect(shown(core, '/classes', [{ id: 4 }])).toEqual([{ id: 4 }])
   })
 
-  it('queues actions on existing records without showing them as rows', async () => {
+  it('queues actions on existing records without showing them as rows; a cancellation shows on the lesson', async () => {
     const core = await offlineCore()
     const answers = [
       await core.api.post('/courses/9/cancel', { reason: 'sick' }),
@@ -119,7 +119,8 @@ describe('the overlay lays a change only on the record it names', () => {
     ]
     expect(answers).toEqual(Array(4).fill({ local: true }))
     expect(core.offline.outbox.list()).toHaveLength(4)
-    for (const path of ['/courses', '/payments', '/students']) expect(shown(core, path, [{ id: 9 }])).toEqual([{ id: 9 }])
+    for (const path of ['/payments', '/students']) expect(shown(core, path, [{ id: 9 }])).toEqual([{ id: 9 }])
+    expect(shown(core, '/courses', [{ id: 9 }, { id: 11 }])).toEqual([{ id: 9, cancelled_at: expect.any(String), cancel_reason: null }, { id: 11 }])
   })
 
   it('shows offline edits on the record and on a local create', async () => {
