@@ -1,7 +1,7 @@
 import type { Platform } from './platform/index'
 import type { AppConfig } from './config'
 import { createLogger, type Logger } from './utils/logger'
-import { createEventBus, type EventBus } from './utils/events'
+import { createEventBus, isSynced, type EventBus } from './utils/events'
 import { createAuthStore, type AuthStore } from './utils/api/auth'
 import { createResponseCache, type ResponseCache } from './utils/api/cache'
 import { createApiClient, type ApiClient } from './utils/api/client'
@@ -99,6 +99,12 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const courses = createCourseStore(api)
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
+  // Once the queue has been sent, the shared lists are read again, whichever screens are open.
+  for (const [name, store] of [['courses-changed', courses], ['students-changed', students]] as const) {
+    events.on(name, (payload) => {
+      if (isSynced(payload) && store.loaded) void store.fetch(true).catch((error) => logger.error('刷新列表失败:', error))
+    })
+  }
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
 
   let launched = false

@@ -3,6 +3,8 @@ import type { ScreenContext } from '../../shell/screen'
 import type { TouchLike } from '../../shell/tab-swipe'
 import { GUARD_KEYS } from '../../utils/action-guard'
 import { listOf } from '../../utils/api/lists'
+import { loadProfile } from '../../utils/api/profile-overlay'
+import { isSynced } from '../../utils/events'
 import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
@@ -172,17 +174,18 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- loads ----
 
-  async function loadUser(): Promise<void> {
+  async function loadUser(force = false): Promise<void> {
     if (!auth.isLoggedIn()) {
       state.user = {}
       return
     }
     const { key, interval } = GUARD_KEYS.indexUser
-    if (!guard.tryEnter(key, { interval })) return
+    if (!guard.tryEnter(key, { interval, force })) return
     try {
-      if (Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
-      const answer = (await services.auth.profile()) as UserRecord | null
-      state.user = (answer && typeof answer === 'object' && (answer.user ?? answer)) || {}
+      if (!force && Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
+      // Queued profile edits show; fields the answer lacks (an offline copy) come from the stored record.
+      const { _fromCache, ...profile } = await loadProfile(core)
+      state.user = { ...((auth.user() as UserRecord | null) ?? {}), ...profile }
       state.userLoadedAt = Date.now()
     } catch (error) {
       logger.error('加载用户信息失败:', error)
@@ -298,9 +301,13 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- change events ----
 
-  async function onCoursesChanged() {
+  /** After a sent queue the core reloads the stores itself: this screen waits for that load. */
+  const storeReload = (store: typeof courses | typeof students, payload: unknown) =>
+    isSynced(payload) && store.loading ? store.settled() : store.fetch(true)
+
+  async function onCoursesChanged(payload?: unknown) {
     try {
-      await courses.fetch(true)
+      await storeReload(courses, payload)
     } catch (error) {
       logger.error('刷新课程失败:', error)
     }
@@ -308,12 +315,33 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     await loadClassSizes()
   }
 
-  async function onStudentsChanged() {
+  async function onStudentsChanged(payload?: unknown) {
     try {
-      await students.fetch(true)
+      await storeReload(students, payload)
     } catch (error) {
       logger.error('刷新学生失败:', error)
     }
+  }
+
+  /**
+   * The brief and the month's figures follow every change; the four events of a sent queue come
+   * together and reload them once. After a sent queue the header is read again too.
+   */
+  let figuresDue: Promise<void> | null = null
+  let userDue = false
+  function reloadFigures(payload?: unknown): Promise<void> {
+    if (isSynced(payload)) userDue = true
+    if (figuresDue) return figuresDue
+    figuresDue = Promise.resolve().then(async () => {
+      figuresDue = null
+      const tasks: Promise<unknown>[] = [loadBrief(), loadMonthStats(true).catch(() => {})]
+      if (userDue) {
+        userDue = false
+        tasks.push(loadUser(true))
+      }
+      await Promise.all(tasks)
+    })
+    return figuresDue
   }
 
   let subscriptions: (() => void)[] = []
@@ -426,8 +454,9 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       track(loadOverview(false))
       unsubscribe()
       subscriptions = [
-        events.on('courses-changed', () => track(onCoursesChanged())),
-        events.on('students-changed', () => track(onStudentsChanged())),
+        events.on('courses-changed', (payload) => track(onCoursesChanged(payload))),
+        events.on('students-changed', (payload) => track(onStudentsChanged(payload))),
+        ...(['courses-changed', 'students-changed', 'payments-changed'] as const).map((name) => events.on(name, (payload) => track(reloadFigures(payload)))),
       ]
     },
     onShow() {
