@@ -20,6 +20,9 @@ export function cacheKey(userKey: string, method: string, path: string, params?:
   return `${cachePrefix(userKey)}${method.toUpperCase()}:${path}${hasParams ? '?' + JSON.stringify(params) : ''}`
 }
 
+/** A matcher of `findInLists`: the record whose id is `id` (compared as text). */
+export const byId = (id: string) => (item: Record<string, unknown>) => item.id !== undefined && item.id !== null && String(item.id) === id
+
 /** Parameters that may differ between a request and the entry answering it from the newest read. */
 const INTERCHANGEABLE_PARAMS = new Set(['month'])
 
@@ -48,10 +51,11 @@ export interface ResponseCache {
    */
   fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>, exactOnly?: boolean): { ts: number; data: unknown } | undefined
   /**
-   * The record with this id in any cached answer of the list path (any parameters), from the
-   * newest answer that holds it: what a detail read offline can show when it was never read itself.
+   * The first record that `match` takes in the newest cached answer of the list path (any
+   * parameters) that holds one: a record by its id for a detail read offline that was never read
+   * itself, or the payment of a lesson.
    */
-  findInLists(userKey: string, method: string, listPath: string, id: string): { ts: number; data: Record<string, unknown> } | undefined
+  findInLists(userKey: string, method: string, listPath: string, match: (item: Record<string, unknown>) => boolean): { ts: number; data: Record<string, unknown> } | undefined
   clearUser(userKey: string): void
 }
 
@@ -89,11 +93,11 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       const other = newest(userKey, method, path, params ?? {})
       return other && counts(other.data) ? other : undefined
     },
-    findInLists(userKey, method, listPath, id) {
+    findInLists(userKey, method, listPath, match) {
       let best: { ts: number; data: Record<string, unknown> } | undefined
       for (const { ts, data } of entriesOf(userKey, method, listPath)) {
         if (best && ts <= best.ts) continue
-        const found = listOf(data).find((item) => !!item && typeof item === 'object' && item.id !== undefined && item.id !== null && String(item.id) === id)
+        const found = listOf(data).find((item) => !!item && typeof item === 'object' && !Array.isArray(item) && match(item))
         if (found) best = { ts, data: found }
       }
       return best

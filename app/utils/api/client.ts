@@ -3,9 +3,9 @@ import type { UiService } from '../../platform/ui/index'
 import type { Logger } from '../logger'
 import type { OfflineGateway } from '../offline/gateway'
 import type { AuthStore } from './auth'
-import type { ResponseCache } from './cache'
 import { readShapeOf } from '../offline/ids'
 import { OFFLINE_FAILURE } from '../error-message'
+import { byId, type ResponseCache } from './cache'
 import { isAlwaysOnline, pathWithoutQuery, queryString } from './paths'
 
 export type Params = Record<string, unknown>
@@ -133,11 +133,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       }
       const shape = options.exactCache ? null : readShapeOf(path)
       if (shape?.kind === 'detail') {
-        const listed = deps.cache.findInLists(owner.userKey, method, shape.key, shape.id)
+        const listed = deps.cache.findInLists(owner.userKey, method, shape.key, byId(shape.id))
         if (listed) {
           const shown = deps.offline.overlay({ path, data: listed.data, userKey: owner.userKey, readAt: listed.ts })
           return { found: true, value: { ...(shown as object), _fromCache: true, _fromList: true } as T }
         }
+      }
+      if (shape?.kind === 'list') {
+        // A list never read: what was made on this device since is all it can show.
+        const local = deps.offline.overlay({ path, params, data: [], userKey: owner.userKey })
+        if (Array.isArray(local) && local.length > 0) return { found: true, value: local as T }
       }
       return { found: false }
     }
