@@ -127,7 +127,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     guard: createActionGuard(),
     prefs: createTeacherPrefs(platform.storage, logger),
     reminders,
-    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
+    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses, students }),
     async signOut({ expired = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
@@ -151,6 +151,18 @@ export function createCore(platform: Platform, config: AppConfig): Core {
       launched = true
       offline.start()
       if (auth.isLoggedIn()) void reminders!.syncRemindersFromStore()
+      // Every start with a network refreshes the offline copy; a start without one does so once
+      // the network comes.
+      const warm = () => void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
+      if (offline.network.isOnline()) {
+        if (auth.isLoggedIn()) warm()
+      } else {
+        const off = offline.network.onChange((online) => {
+          if (!online) return
+          off()
+          if (auth.isLoggedIn()) warm()
+        })
+      }
     },
   }
   return core

@@ -5,6 +5,7 @@ import { GUARD_KEYS } from '../../utils/action-guard'
 import { listOf } from '../../utils/api/lists'
 import { loadProfile } from '../../utils/api/profile-overlay'
 import { isSynced } from '../../utils/events'
+import { isOfflineFailure } from '../../utils/error-message'
 import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
@@ -227,6 +228,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       state.statsLoadedAt = Date.now()
     } catch (error) {
       logger.error('加载统计数据失败:', error)
+      // Offline with no copy of the figures: the lessons still show, without "数据加载失败".
+      if (isOfflineFailure(error)) return
       state.monthStats = null
       throw error
     }

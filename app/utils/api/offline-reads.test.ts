@@ -66,9 +66,9 @@ describe('reads while the device is offline', () => {
 
   it('a list never read shows what was made on the device since', async () => {
     const { core } = await teacherWithCachedLists()
-    await core.services.todos.createTodo({ content: '带练习册', due_date: today })
+    await core.services.todos.createTodo({ title: '带练习册' })
     const todos = await core.services.todos.listTodos({ limit: 200 })
-    expect(todos).toEqual([expect.objectContaining({ content: '带练习册', _local: true })])
+    expect(todos).toEqual([expect.objectContaining({ title: '带练习册', _local: true })])
   })
 
   it('start with the network flag the device reports, before its first reading arrives', () => {
