@@ -8,7 +8,9 @@ import { cancelReasonLabel } from '../../utils/records/labels'
 import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
-import { withQueuedCheckout } from './pending-checkout'
+import { makeupQueued, withQueuedCheckout, withQueuedRecord } from './pending-checkout'
+import { completeListedCourse, OFFLINE_PARTS, offlineNote } from './detail-offline'
+import { isOfflineFailure } from '../../utils/error-message'
 import {
   checkoutHours,
   currentFeedback,
@@ -50,6 +52,8 @@ interface Loaded {
   hoursLeft: number | null
   /** A cancelled course still waits for its make-up. */
   makeupWaiting: boolean
+  /** What could not be read for want of a network (`OFFLINE_PARTS`). */
+  missing: string[]
 }
 
 const present = (id: unknown): id is Id => id !== null && id !== undefined && id !== ''
@@ -68,6 +72,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     classStudents: [] as ClassMember[],
     hoursLeft: null as number | null,
     makeupWaiting: false,
+    /** Offline: what the screen cannot show ("离线，课时记录暂不可见"); "" otherwise. */
+    offlineNote: '',
     templates: [] as FeedbackTemplate[],
     financeOn: true,
     deleting: false,
@@ -160,27 +166,33 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     kit.timers.later(goBack, FAIL_BACK_MS)
   }
 
-  async function classStudentsOf(classId: Id): Promise<ClassMember[]> {
+  async function classStudentsOf(classId: Id, missing: string[]): Promise<ClassMember[]> {
     try {
       return toClassGroup(await services.classes.classDetail(classId))?.students ?? []
     } catch (error) {
       logger.error('加载班级失败:', error)
+      if (isOfflineFailure(error)) missing.push(OFFLINE_PARTS.members)
       return []
     }
   }
 
   /** The hours the student has left, shown once the lesson was written off. */
-  async function hoursLeftOf(studentId: Id): Promise<number | null> {
+  async function hoursLeftOf(studentId: Id, missing: string[]): Promise<number | null> {
     try {
       return toStudent((await services.students.detail(studentId)) as Raw | null)?.remainingHours ?? null
     } catch (error) {
       logger.error('加载学生失败:', error)
+      if (isOfflineFailure(error)) missing.push(OFFLINE_PARTS.hoursLeft)
       return null
     }
   }
 
-  /** Whether the student's make-up pool still holds the course; when it cannot be read, the make-up is offered. */
+  /**
+   * Whether the student's make-up pool still holds the course; not once a make-up of it is queued.
+   * When the pool cannot be read, the make-up is offered.
+   */
   async function awaitsMakeup(id: Id, studentId: Id): Promise<boolean> {
+    if (makeupQueued(offline.outbox.list(), id)) return false
     try {
       const pool = await services.courses.makeupPool({ studentId })
       return !Array.isArray(pool) || pool.some((c: Raw) => String(c?.id) === String(id))
@@ -191,22 +203,25 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   }
 
   async function fetchDetail(): Promise<Loaded> {
-    const raw = await services.courses.detail(state.courseId)
+    const raw = completeListedCourse(core.cache, auth.userKey(), (await services.courses.detail(state.courseId)) as Raw | null) as Partial<CourseDetailAnswer> | null
     const read = toCourse(raw)
     const course = read && present(read.id) ? withQueuedCheckout(read, offline.outbox.list()) : read
-    const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false }
+    const missing: string[] = []
+    const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false, missing }
     if (!course || !present(course.id)) return loaded
+    // Built from the cached lists: a lesson checked out on the service whose record no list holds.
+    if ((raw as Raw | null)?._fromList && read?.checkedOut && !raw?.lesson_record) missing.push(OFFLINE_PARTS.record)
     const student = course.classId ? null : course.studentId
     const single = present(student)
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
-      course.classId ? classStudentsOf(course.classId) : [],
-      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student) : null,
+      course.classId ? classStudentsOf(course.classId, missing) : [],
+      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student, missing) : null,
       course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
     ])
     return { ...loaded, classStudents, hoursLeft, makeupWaiting }
   }
 
-  function show({ raw, course, classStudents, hoursLeft, makeupWaiting }: Loaded) {
+  function show({ raw, course, classStudents, hoursLeft, makeupWaiting, missing }: Loaded) {
     if (!course || !present(course.id)) {
       // The service knows no such course (deleted meanwhile, or never ours).
       leave('课程不存在或已删除', raw)
@@ -214,8 +229,9 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     }
     state.course = course
     state.payment = existingPayment(raw ?? {})
-    const record = raw?.lesson_record ? toLessonRecord(raw.lesson_record) : null
+    const record = withQueuedRecord(raw?.lesson_record ? toLessonRecord(raw.lesson_record) : null, offline.outbox.list(), course.id)
     if (record) state.record = record
+    state.offlineNote = offlineNote(missing)
     state.classStudents = classStudents
     state.hoursLeft = hoursLeft
     state.makeupWaiting = makeupWaiting
