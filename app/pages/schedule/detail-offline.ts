@@ -20,8 +20,3 @@ export function completeListedCourse(cache: ResponseCache, userKey: string, raw:
     raw.payment ?? cache.findInLists(userKey, 'GET', '/payments', (item) => ofCourse(item) && item.type !== 'refund' && item.status !== 'deleted')?.data ?? null
   return { ...raw, lesson_record: record, payment }
 }
-
-/** "离线，课时记录、剩余课时暂不可见", or "" when nothing is missing. */
-export function offlineNote(missing: readonly string[]): string {
-  return missing.length ? `离线，${missing.join('、')}暂不可见` : ''
-}

@@ -8,9 +8,11 @@ import { cancelReasonLabel } from '../../utils/records/labels'
 import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
-import { makeupQueued, withQueuedCheckout, withQueuedRecord } from './pending-checkout'
-import { completeListedCourse, OFFLINE_PARTS, offlineNote } from './detail-offline'
+import { checkoutQueued, makeupQueued, queuedHoursChange, withQueuedCheckout, withQueuedRecord } from './pending-checkout'
+import { completeListedCourse, OFFLINE_PARTS } from './detail-offline'
+import { offlineNote } from '../../utils/offline-note'
 import { isOfflineFailure } from '../../utils/error-message'
+import { round1 } from '../../utils/records/values'
 import {
   checkoutHours,
   currentFeedback,
@@ -210,7 +212,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false, missing }
     if (!course || !present(course.id)) return loaded
     // Built from the cached lists: a lesson checked out on the service whose record no list holds.
-    if ((raw as Raw | null)?._fromList && read?.checkedOut && !raw?.lesson_record) missing.push(OFFLINE_PARTS.record)
+    const outbox = offline.outbox.list()
+    if ((raw as Raw | null)?._fromList && read?.checkedOut && !raw?.lesson_record && !checkoutQueued(outbox, course.id)) missing.push(OFFLINE_PARTS.record)
     const student = course.classId ? null : course.studentId
     const single = present(student)
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
@@ -218,7 +221,9 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
       course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student, missing) : null,
       course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
     ])
-    return { ...loaded, classStudents, hoursLeft, makeupWaiting }
+    // The service's figure does not count this lesson's writes that are still queued.
+    const shownHours = hoursLeft === null ? null : round1(hoursLeft + queuedHoursChange(outbox, course.id))
+    return { ...loaded, classStudents, hoursLeft: shownHours, makeupWaiting }
   }
 
   function show({ raw, course, classStudents, hoursLeft, makeupWaiting, missing }: Loaded) {

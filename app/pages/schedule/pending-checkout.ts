@@ -52,3 +52,21 @@ export function makeupQueued(outbox: readonly OutboxEntry[], courseId: Id): bool
     return entry.method === 'POST' && s.length === 1 && s[0] === 'courses' && of !== undefined && of !== null && String(of) === id
   })
 }
+
+/**
+ * How the student's hours left change once the queued writes of this lesson reach the service:
+ * its check-out takes its hours (once, however many check-outs carry feedback), a payment recorded
+ * for it adds the hours it buys.
+ */
+export function queuedHoursChange(outbox: readonly OutboxEntry[], courseId: Id): number {
+  const id = String(courseId)
+  const checkout = outbox.find((entry) => isCheckoutOf(entry, id))
+  let change = checkout && typeof checkout.data?.hours === 'number' ? -checkout.data.hours : 0
+  for (const entry of outbox) {
+    const s = segments(entry.url)
+    const of = entry.data?.course_id
+    if (entry.method !== 'POST' || s.length !== 1 || s[0] !== 'payments' || of === undefined || of === null || String(of) !== id) continue
+    if (typeof entry.data.hours === 'number') change += entry.data.hours
+  }
+  return change
+}

@@ -204,7 +204,7 @@ describe('sharing and the parent card', () => {
     expect(toasts(t).at(-1)).toBe('复制失败')
   })
 
-  it('reports answers without an id or a code as failures, and offline fails the card once per load', async () => {
+  it('reports answers without an id or a code as failures; offline the card sends nothing and says so quietly', async () => {
     const s = await startOddServer((req, res) => {
       if (req.url?.startsWith('/api/students/7') && !req.url.includes('/account')) return json(res, 200, { code: 0, data: { id: 7, name: '小明', parent_phone: '13800138000' } })
       if (req.method === 'POST') return json(res, 200, { code: 0, data: {} })
@@ -224,9 +224,11 @@ describe('sharing and the parent card', () => {
     expect(dialogs.map((d) => d.title)).toEqual(['邀请家长'])
 
     core.platform.network.setOnline(false)
+    const sent = vi.spyOn(core.platform.http, 'request')
     core.events.emit('students-changed')
     await m.whenLoaded()
-    expect(toasts(core).slice(2)).toEqual(['家长信息加载失败'])
+    expect(toasts(core).slice(2)).toEqual([])
+    expect([m.card.state.offline, sent.mock.calls.filter(([r]) => r.url.includes('/parent/'))]).toEqual([true, []])
   })
 })
 
