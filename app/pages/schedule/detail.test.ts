@@ -445,7 +445,20 @@ describe('offline', () => {
     await m.whenLoaded()
     // Shown at once from the queue: written off, the feedback, a payment to edit rather than a second one.
     expect([m.checkedOut.value, m.canComplete.value, m.feedback.value, m.paymentButton.value]).toEqual([true, false, '专注', '编辑收款'])
+    // The hours left count what is queued: the 1.5 written off and the 1.5 the payment bought.
+    expect(cell(m, '剩余课时')).toBe('10 课时')
     expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it("the hours left count the student's other lessons checked out offline, each once", async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t)
+    const other = (await api(t, 'POST', '/courses', { student_id: studentId, subject: '数学', date: '2026-03-04', start_time: '10:00', end_time: '12:00' })).id
+    await offlineWithLists(t)
+    for (const hours of [2, 2]) await t.services.lessons.checkout(other, { hours })
+    await t.services.lessons.checkout(courseId, { hours: 1.5 })
+    const m = await open(t, courseId)
+    expect(cell(m, '剩余课时')).toBe('6.5 课时')
   })
 
   it('a lesson checked out and paid on the service shows its record and payment from the cached lists, and names what it cannot show', async () => {

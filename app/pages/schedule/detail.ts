@@ -13,6 +13,7 @@ import { completeListedCourse, OFFLINE_PARTS } from './detail-offline'
 import { offlineNote } from '../../utils/offline-note'
 import { isOfflineFailure } from '../../utils/error-message'
 import { round1 } from '../../utils/records/values'
+import { byId } from '../../utils/api/cache'
 import {
   checkoutHours,
   currentFeedback,
@@ -221,8 +222,13 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
       course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student, missing) : null,
       course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
     ])
-    // The service's figure does not count this lesson's writes that are still queued.
-    const shownHours = hoursLeft === null ? null : round1(hoursLeft + queuedHoursChange(outbox, course.id))
+    // The service's figure does not count the student's writes that are still queued.
+    const studentOf = (id: string): Id | null => {
+      if (id === String(course.id)) return course.studentId
+      const listed = core.cache.findInLists(auth.userKey(), 'GET', '/courses', byId(id))?.data.student_id
+      return listed === undefined || listed === null ? null : (listed as Id)
+    }
+    const shownHours = hoursLeft === null || !single ? hoursLeft : round1(hoursLeft + queuedHoursChange(outbox, student, studentOf))
     return { ...loaded, classStudents, hoursLeft: shownHours, makeupWaiting }
   }
 

@@ -54,19 +54,26 @@ export function makeupQueued(outbox: readonly OutboxEntry[], courseId: Id): bool
 }
 
 /**
- * How the student's hours left change once the queued writes of this lesson reach the service:
- * its check-out takes its hours (once, however many check-outs carry feedback), a payment recorded
- * for it adds the hours it buys.
+ * How a student's hours left change once the queued writes reach the service: each queued
+ * check-out of one of the student's lessons takes its hours (once per lesson, however many
+ * check-outs carry feedback), each queued payment of the student adds the hours it buys.
+ * `studentOf` names the student of a lesson, null when it is not known.
  */
-export function queuedHoursChange(outbox: readonly OutboxEntry[], courseId: Id): number {
-  const id = String(courseId)
-  const checkout = outbox.find((entry) => isCheckoutOf(entry, id))
-  let change = checkout && typeof checkout.data?.hours === 'number' ? -checkout.data.hours : 0
+export function queuedHoursChange(outbox: readonly OutboxEntry[], studentId: Id, studentOf: (courseId: string) => Id | null): number {
+  const student = String(studentId)
+  const counted = new Set<string>()
+  let change = 0
   for (const entry of outbox) {
+    if (entry.method !== 'POST') continue
     const s = segments(entry.url)
-    const of = entry.data?.course_id
-    if (entry.method !== 'POST' || s.length !== 1 || s[0] !== 'payments' || of === undefined || of === null || String(of) !== id) continue
-    if (typeof entry.data.hours === 'number') change += entry.data.hours
+    if (s.length === 3 && s[0] === 'lesson-complete' && s[2] === 'checkout') {
+      const of = studentOf(s[1])
+      if (counted.has(s[1]) || of === null || String(of) !== student) continue
+      counted.add(s[1])
+      if (typeof entry.data?.hours === 'number') change -= entry.data.hours
+    } else if (s.length === 1 && s[0] === 'payments' && String(entry.data?.student_id) === student && typeof entry.data.hours === 'number') {
+      change += entry.data.hours
+    }
   }
   return change
 }
