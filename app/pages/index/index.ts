@@ -84,7 +84,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   }
 
   const state = reactive({
-    user: {} as UserRecord,
+    // The stored record until the profile is read, so the header is never blank.
+    user: ((auth.user() as UserRecord | null) ?? {}) as UserRecord,
     userLoadedAt: 0,
     monthStats: null as Record<string, unknown> | null,
     statsLoadedAt: 0,
@@ -175,13 +176,25 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- loads ----
 
-  async function loadUser(force = false): Promise<void> {
+  /** This screen's profile read under way: a show during it does not read again. */
+  let userLoad: Promise<void> | null = null
+  function loadUser(force = false): Promise<void> {
+    if (userLoad && !force) return userLoad
+    const load = readUser(force).finally(() => {
+      if (userLoad === load) userLoad = null
+    })
+    userLoad = load
+    return load
+  }
+
+  async function readUser(force: boolean): Promise<void> {
     if (!auth.isLoggedIn()) {
       state.user = {}
       return
     }
     const { key, interval } = GUARD_KEYS.indexUser
-    if (!guard.tryEnter(key, { interval, force })) return
+    // The guard is shared by every workbench: one made after a relaunch reads the profile for itself.
+    if (!guard.tryEnter(key, { interval, force: force || state.userLoadedAt === 0 })) return
     try {
       if (!force && Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
       // Queued profile edits show; fields the answer lacks (an offline copy) come from the stored record.
