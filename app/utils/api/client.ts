@@ -147,12 +147,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return { found: false }
     }
 
-    // Offline, a read is answered from the device at once: sending it would only fail.
+    // Offline, a read is answered from the device at once: sending it would only fail. One line
+    // is logged for it: here when the device answers, else by the caller that gets the failure.
     if (isGet && !online && !deps.offline.isOnline()) {
       const cached = fromCache()
-      deps.logger.warn(cached.found ? '离线读取缓存:' : '离线无缓存:', path)
-      if (cached.found) return cached.value
-      throw { ...OFFLINE_FAILURE }
+      if (!cached.found) throw { ...OFFLINE_FAILURE }
+      deps.logger.warn('离线读取缓存:', path)
+      return cached.value
     }
 
     const sentAt = Date.now()
