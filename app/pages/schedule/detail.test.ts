@@ -450,6 +450,15 @@ describe('offline', () => {
     expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
   })
 
+  it('a lesson no cached list holds goes back with a note of being offline, not "加载失败"', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    t.platform.network.setOnline(false)
+    await open(t, courseId)
+    expect(toasts(t)).toEqual(['离线，这节课暂不可见'])
+    expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
   it("the hours left count the student's other lessons checked out offline, each once", async () => {
     const t = await teacher()
     const { studentId, courseId } = await lesson(t)

@@ -30,6 +30,8 @@ import {
 export { FEEDBACK_DELAY_MS, FEEDBACK_MAX, PAYMENT_DELAY_MS, type FeedbackForm } from './detail-checkout'
 export const DELETE_BACK_MS = 1000
 export const FAIL_BACK_MS = 1200
+/** Offline, a lesson no cached list holds (one the phone never saw). */
+export const OFFLINE_UNKNOWN = '离线，这节课暂不可见'
 export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
 const EDITOR = '/pages/schedule/add'
 const BILL = '/pages/finance/bill/detail'
@@ -255,7 +257,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
       leave('加载失败', new Error('no course id'))
       return kit.loads.settled()
     }
-    return kit.loads.run(fetchDetail, show, (error) => leave('加载失败', error))
+    return kit.loads.run(fetchDetail, show, (error) => leave(isOfflineFailure(error) ? OFFLINE_UNKNOWN : '加载失败', error))
   }
 
   function goTemplateSettings() {
