@@ -423,6 +423,18 @@ describe('version check', () => {
 
   const requests = () => odd.requests.filter((r) => r.url === '/api/version').length
 
+  it('offline sends nothing and keeps the day for a show with a network', async () => {
+    answer = { status: 200, body: newer(false) }
+    const { core, dialogs } = versionCore()
+    const before = requests()
+    core.platform.network.setOnline(false)
+    await checkVersionDaily(core)
+    expect([requests() - before, core.platform.storage.get(LAST_VERSION_CHECK_KEY) ?? null]).toEqual([0, null])
+    core.platform.network.setOnline(true)
+    await checkVersionDaily(core)
+    expect([requests() - before, dialogs.length]).toEqual([1, 2])
+  })
+
   it.each([
     [false, true],
     [true, false],

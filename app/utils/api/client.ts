@@ -149,7 +149,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
     // Offline, a read is answered from the device at once: sending it would only fail. One line
     // is logged for it: here when the device answers, else by the caller that gets the failure.
-    if (isGet && !online && !deps.offline.isOnline()) {
+    // A read that always needs the network fails at once.
+    if (isGet && !deps.offline.isOnline()) {
       const cached = fromCache()
       if (!cached.found) throw { ...OFFLINE_FAILURE }
       deps.logger.warn('离线读取缓存:', path)

@@ -52,13 +52,16 @@ describe('reads while the device is offline', () => {
     ['a record no cached list holds', (core: TestCore) => core.services.students.detail(999999)],
     ['a list never read', (core: TestCore) => core.services.payments.listPayments({ month })],
     ['an export that needs the exact answer, whatever another list holds', (core: TestCore) => core.api.get('/courses', { month: '2001-01' }, { exactCache: true })],
-  ])('fail with the offline failure for %s, and the screen line that follows is a warning, not an error', async (_name, read) => {
+    ['a read that always needs the network', (core: TestCore) => core.services.feedback.unreadFeedbackCount()],
+  ])('fail with the offline failure for %s, unsent, and the screen line that follows is a warning, not an error', async (_name, read) => {
     const { core } = await teacherWithCachedLists()
+    const { sent } = watch(core)
     const failure = await read(core).then(
       () => null,
       (error: unknown) => error,
     )
     expect(failure).toEqual(OFFLINE_FAILURE)
+    expect(sent).not.toHaveBeenCalled()
     core.logger.error('加载失败:', failure)
     expect(core.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
     expect(core.platform.device.lines.at(-1)).toMatchObject({ level: 'warn', values: ['加载失败: 离线，暂无数据'] })
