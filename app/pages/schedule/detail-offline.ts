@@ -1,5 +1,6 @@
 import type { ResponseCache } from '../../utils/api/cache'
-import type { Raw } from '../../utils/records/index'
+import { listOf } from '../../utils/api/lists'
+import type { Course, Raw } from '../../utils/records/index'
 
 /**
  * A course detail that was never read online is built from the cached lists: the course from a
@@ -19,4 +20,27 @@ export function completeListedCourse(cache: ResponseCache, userKey: string, raw:
   const payment =
     raw.payment ?? cache.findInLists(userKey, 'GET', '/payments', (item) => ofCourse(item) && item.type !== 'refund' && item.status !== 'deleted')?.data ?? null
   return { ...raw, lesson_record: record, payment }
+}
+
+/**
+ * Offline, whether a cancelled lesson still waits for its make-up, by the make-up pools cached
+ * (of a period, a month or a student): yes when one holds it; no when one read after the
+ * cancellation would hold it and does not (its make-up was arranged); yes when none can tell.
+ */
+export function waitsInCachedPools(
+  pools: { ts: number; params: Record<string, unknown>; data: unknown }[],
+  course: Pick<Course, 'id' | 'date' | 'studentId' | 'cancelledAt'>,
+): boolean {
+  const id = String(course.id)
+  if (pools.some((pool) => listOf<Raw>(pool.data).some((c) => c && String(c.id) === id))) return true
+  const cancelledAt = Date.parse(String(course.cancelledAt ?? ''))
+  if (!Number.isFinite(cancelledAt)) return true
+  const covers = ({ params }: { params: Record<string, unknown> }) => {
+    const student = params.studentId ?? params.student_id
+    if (student !== undefined && student !== null && student !== '') return String(student) === String(course.studentId)
+    if (typeof params.month === 'string') return course.date.startsWith(params.month)
+    return typeof params.from === 'string' && typeof params.to === 'string' && params.from <= course.date && course.date <= params.to
+  }
+  // The cancellation's time is known to the minute.
+  return !pools.some((pool) => pool.ts > cancelledAt + 60_000 && covers(pool))
 }

@@ -9,7 +9,7 @@ import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, ty
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
 import { checkoutQueued, makeupQueued, queuedHoursChange, withQueuedCheckout, withQueuedRecord } from './pending-checkout'
-import { completeListedCourse, OFFLINE_PARTS } from './detail-offline'
+import { completeListedCourse, OFFLINE_PARTS, waitsInCachedPools } from './detail-offline'
 import { offlineNote } from '../../utils/offline-note'
 import { isOfflineFailure } from '../../utils/error-message'
 import { round1 } from '../../utils/records/values'
@@ -196,13 +196,15 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
    * Whether the student's make-up pool still holds the course; not once a make-up of it is queued.
    * When the pool cannot be read, the make-up is offered.
    */
-  async function awaitsMakeup(id: Id, studentId: Id): Promise<boolean> {
+  async function awaitsMakeup(course: Course, studentId: Id): Promise<boolean> {
+    const id = course.id
     if (makeupQueued(offline.outbox.list(), id)) return false
     try {
       const pool = await services.courses.makeupPool({ studentId })
       return !Array.isArray(pool) || pool.some((c: Raw) => String(c?.id) === String(id))
     } catch (error) {
       logger.error('加载待补课失败:', error)
+      if (isOfflineFailure(error)) return waitsInCachedPools(core.cache.entries(auth.userKey(), 'GET', '/courses/makeup-pool'), course)
       return true
     }
   }
@@ -222,7 +224,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
       course.classId ? classStudentsOf(course.classId, missing) : [],
       course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student, missing) : null,
-      course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
+      course.cancelledAt && single ? awaitsMakeup(course, student) : false,
     ])
     // The service's figure does not count the student's writes that are still queued.
     const studentOf = (id: string): Id | null => {

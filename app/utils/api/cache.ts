@@ -56,6 +56,8 @@ export interface ResponseCache {
    * itself, or the payment of a lesson.
    */
   findInLists(userKey: string, method: string, listPath: string, match: (item: Record<string, unknown>) => boolean): { ts: number; data: Record<string, unknown> } | undefined
+  /** Every cached answer of the path (any parameters), with the parameters and time of its read. */
+  entries(userKey: string, method: string, path: string): { ts: number; params: Record<string, unknown>; data: unknown }[]
   clearUser(userKey: string): void
 }
 
@@ -102,6 +104,7 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       }
       return best
     },
+    entries: (userKey, method, path) => entriesOf(userKey, method, path),
     clearUser(userKey) {
       const prefix = cachePrefix(userKey)
       try {
