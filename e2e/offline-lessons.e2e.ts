@@ -45,8 +45,20 @@ async function seed(): Promise<Walk> {
   }
 }
 
-/** Console errors, page errors and the service requests the page tried to send. */
-function watch(page: Page) {
+/** Console errors, page errors, the service requests the page tried to send, and every toast it showed. */
+async function watch(page: Page) {
+  // Kept in the session's storage, so a reload keeps what was shown before it.
+  await page.addInitScript(() => {
+    const seen: string[] = JSON.parse(sessionStorage.getItem('seen-toasts') ?? '[]')
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = (el.textContent ?? '').trim()
+        if (!text || seen[seen.length - 1] === text) continue
+        seen.push(text)
+        sessionStorage.setItem('seen-toasts', JSON.stringify(seen))
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
   const errors: string[] = []
   const sent: string[] = []
   page.on('console', (m) => {
@@ -56,7 +68,8 @@ function watch(page: Page) {
   page.on('request', (r) => {
     if (r.url().includes('/api/')) sent.push(`${r.method()} ${r.url()}`)
   })
-  return { errors, sent }
+  const toasts = (): Promise<string[]> => page.evaluate(() => JSON.parse(sessionStorage.getItem('seen-toasts') ?? '[]'))
+  return { errors, sent, toasts }
 }
 
 const weekScreen = (page: Page) => page.locator('.week-screen')
@@ -216,6 +229,9 @@ async function screensShowIt(page: Page, w: Walk) {
   await eventually(() => week.locator('.day-card').getByRole('button', { name: /^小明 / }).count()).toBe(2)
   await shows(week.locator('.day-card').getByRole('button', { name: '小明 16:00-17:30' }).first().getByText(/已取消/))
   await backToTabs(page)
+  // The profile tab too opens without a console error.
+  await page.getByRole('tab', { name: '我的' }).click()
+  await shows(page.getByText('退出登录'))
   await page.getByRole('tab', { name: '工作台' }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
   await shows(page.getByRole('status').filter({ visible: true }).getByText('离线模式 · 9 条改动待同步'))
@@ -278,7 +294,7 @@ describe('every lesson task from a cold offline start', () => {
 
     await context.setOffline(true)
     const page = await context.newPage()
-    const { errors, sent } = watch(page)
+    const { errors, sent, toasts } = await watch(page)
     await page.goto(`${server.url}/app/`)
     await page.waitForURL(/#\/pages\/index\/index$/)
     await lessonTasks(page, w, reloadMidway).catch(async (error) => {
@@ -289,6 +305,10 @@ describe('every lesson task from a cold offline start', () => {
     await screensShowIt(page, w)
     expect(sent).toEqual([])
     expect(errors).toEqual([])
+    // Every save said it was done, and nothing said it failed.
+    const shown = await toasts()
+    expect(shown.filter((t) => t.includes('失败'))).toEqual([])
+    expect(shown).toEqual(expect.arrayContaining(['已核销', '已记录收款 ¥225', '已取消，可在学生详情排补课', '课程创建成功', '修改成功']))
 
     const took = await goOnline(context, page, w)
     await serviceHoldsEachOnce(w)
