@@ -139,11 +139,6 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           return { found: true, value: { ...(shown as object), _fromCache: true, _fromList: true } as T }
         }
       }
-      if (shape?.kind === 'list') {
-        // A list never read: what was made on this device since is all it can show.
-        const local = deps.offline.overlay({ path, params, data: [], userKey: owner.userKey })
-        if (Array.isArray(local) && local.length > 0) return { found: true, value: local as T }
-      }
       return { found: false }
     }
 

@@ -67,11 +67,10 @@ describe('reads while the device is offline', () => {
     expect(core.platform.device.lines.at(-1)).toMatchObject({ level: 'warn', values: ['加载失败: 离线，暂无数据'] })
   })
 
-  it('a list never read shows what was made on the device since', async () => {
+  it('a list never read fails rather than pass what this device made for the whole list', async () => {
     const { core } = await teacherWithCachedLists()
-    await core.services.todos.createTodo({ title: '带练习册' })
-    const todos = await core.services.todos.listTodos({ limit: 200 })
-    expect(todos).toEqual([expect.objectContaining({ title: '带练习册', _local: true })])
+    await core.services.payments.createPayment({ student_id: 1, amount: 100 })
+    await expect(core.services.payments.listPayments({ month })).rejects.toEqual(OFFLINE_FAILURE)
   })
 
   it('start with the network flag the device reports, before its first reading arrives', () => {
