@@ -55,6 +55,13 @@ interface Envelope {
 
 const LOGIN_CHANGED = { message: '登录状态已变化，请重试' }
 
+/**
+ * Resources whose list rows carry every field of their detail (a course's detail adds its lesson
+ * record and payment, which the lesson screen takes from their own lists): offline, a detail never
+ * read is answered with the row a cached list holds. A class's row lacks its students, so it is not.
+ */
+const LISTED_WHOLE = new Set(['/courses', '/students'])
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
@@ -132,7 +139,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         return { found: true, value: (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T }
       }
       const shape = options.exactCache ? null : readShapeOf(path)
-      if (shape?.kind === 'detail') {
+      if (shape?.kind === 'detail' && LISTED_WHOLE.has(shape.key)) {
         const listed = deps.cache.findInLists(owner.userKey, method, shape.key, byId(shape.id))
         if (listed) {
           const shown = deps.offline.overlay({ path, data: listed.data, userKey: owner.userKey, readAt: listed.ts })

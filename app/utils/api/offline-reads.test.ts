@@ -67,6 +67,15 @@ describe('reads while the device is offline', () => {
     expect(core.platform.device.lines.at(-1)).toMatchObject({ level: 'warn', values: ['加载失败: 离线，暂无数据'] })
   })
 
+  it('a class is not built from the class list, whose rows lack its students', async () => {
+    const { core } = await teacherWithCachedLists()
+    core.platform.network.setOnline(true)
+    const k = (await core.services.classes.createClass({ name: '提高班' })) as { id: number }
+    expect(await core.services.classes.listClasses()).toEqual([expect.objectContaining({ id: k.id })])
+    core.platform.network.setOnline(false)
+    await expect(core.services.classes.classDetail(k.id)).rejects.toEqual(OFFLINE_FAILURE)
+  })
+
   it('a list never read fails rather than pass what this device made for the whole list', async () => {
     const { core } = await teacherWithCachedLists()
     await core.services.payments.createPayment({ student_id: 1, amount: 100 })
