@@ -5,6 +5,7 @@ import { GUARD_KEYS } from '../../utils/action-guard'
 import { listOf } from '../../utils/api/lists'
 import { loadProfile } from '../../utils/api/profile-overlay'
 import { isSynced } from '../../utils/events'
+import { reloadAfterChange } from '../../stores/list-store'
 import { isOfflineFailure } from '../../utils/error-message'
 import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
@@ -317,13 +318,9 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- change events ----
 
-  /** After a sent queue the core reloads the stores itself: this screen waits for that load. */
-  const storeReload = (store: typeof courses | typeof students, payload: unknown) =>
-    isSynced(payload) && store.loading ? store.settled() : store.fetch(true)
-
   async function onCoursesChanged(payload?: unknown) {
     try {
-      await storeReload(courses, payload)
+      await reloadAfterChange(courses, payload)
     } catch (error) {
       logger.error('刷新课程失败:', error)
     }
@@ -333,7 +330,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   async function onStudentsChanged(payload?: unknown) {
     try {
-      await storeReload(students, payload)
+      await reloadAfterChange(students, payload)
     } catch (error) {
       logger.error('刷新学生失败:', error)
     }
