@@ -201,6 +201,9 @@ async function lessonTasks(page: Page, w: Walk, reloadMidway: boolean) {
   const student = page.locator('.page:visible')
   await student.getByRole('button', { name: /基础信息/ }).click()
   await shows(student.locator('.row', { hasText: '家长姓名' }).getByText('林爸爸'))
+  // Her lessons were never read by student: the list says so instead of "暂无课程安排".
+  await shows(student.getByText('离线，课程安排暂不可见'))
+  expect(await student.getByText('暂无课程安排').count()).toBe(0)
   await student.getByRole('button', { name: /^家长/ }).click()
   await shows(student.getByText('离线，家长信息暂不可见'))
   await page.waitForTimeout(500)

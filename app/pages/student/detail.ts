@@ -50,6 +50,7 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
   const state = reactive({
     /** Offline: the parts the last load could not read ("离线，课程安排、缴费记录暂不可见"). */
     offlineNote: '',
+    offlineParts: [] as string[],
     studentId: '',
     student: null as Student | null,
     courses: [] as Course[],
@@ -172,6 +173,7 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     ])
     if (kit.closed) return
     state.offlineNote = offlineNote(missing)
+    state.offlineParts = [...missing]
     state.lastLoad = Date.now()
     state.loadCount++
   }
