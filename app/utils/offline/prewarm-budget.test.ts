@@ -5,6 +5,7 @@ import { recordEveryCourse, seedBenchData } from '../../../bench/seed'
 import { createTestCore, signInCore } from '../../test-support/core'
 import { localDate } from '../records/values'
 import { lessonTaskPeriod } from './prewarm'
+import { courseWindow } from '../../stores/course-window'
 
 /** The offline copy a sign-in fetches may cost at most this many bytes on the wire. */
 const BUDGET_BYTES = 300 * 1024
@@ -48,17 +49,24 @@ describe('the offline copy of the 20,000-lesson teacher', () => {
     })
     await core.prewarm()
 
+    // What every start reads anyway for the workbench: the profile, the students, the store's window.
+    const window = courseWindow()
+    const startReads = new Set(['/api/auth/profile', '/api/students', `/api/courses?from=${window.from}&to=${window.to}`].map((path) => server.url + path))
     let wire = 0
     let json = 0
+    let ownJson = 0
     const rows: string[] = []
     for (const url of urls) {
       const size = await bytesOf(url, token)
       wire += size.wire
       json += size.json
+      if (!startReads.has(url)) ownJson += size.json
       rows.push(`${url.replace(server.url, '')}: ${size.wire} B (${size.json} B JSON)`)
     }
-    console.log([...rows, `total ${wire} B on the wire, ${json} B of JSON, ${urls.length} reads`].join('\n'))
+    console.log([...rows, `total ${wire} B on the wire, ${json} B of JSON (${ownJson} B beyond the start's own reads), ${urls.length} reads`].join('\n'))
     expect(wire).toBeLessThanOrEqual(BUDGET_BYTES)
+    // The reads the lesson tasks add stay within it even uncompressed.
+    expect(ownJson).toBeLessThanOrEqual(BUDGET_BYTES)
 
     // Offline, every lesson of the period opens from what was fetched.
     const { from, to } = lessonTaskPeriod()
