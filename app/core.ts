@@ -1,7 +1,7 @@
 import type { Platform } from './platform/index'
 import type { AppConfig } from './config'
 import { createLogger, type Logger } from './utils/logger'
-import { createEventBus, type EventBus } from './utils/events'
+import { createEventBus, isSynced, type EventBus } from './utils/events'
 import { createAuthStore, type AuthStore } from './utils/api/auth'
 import { createResponseCache, type ResponseCache } from './utils/api/cache'
 import { createApiClient, type ApiClient } from './utils/api/client'
@@ -116,6 +116,12 @@ export function createCore(platform: Platform, config: AppConfig): Core {
   const courses = createCourseStore(api)
   const students = createStudentStore(api)
   resetters.push(() => courses.reset(), () => students.reset())
+  // Once the queue has been sent, the shared lists are read again, whichever screens are open.
+  for (const [name, store] of [['courses-changed', courses], ['students-changed', students]] as const) {
+    events.on(name, (payload) => {
+      if (isSynced(payload) && store.loaded) void store.fetch(true).catch((error) => logger.error('刷新列表失败:', error))
+    })
+  }
   reminders = createLessonReminders({ storage: platform.storage, plugin: platform.reminders, logger, courses })
   push = createPushReminders({
     push: platform.push,
@@ -166,7 +172,7 @@ export function createCore(platform: Platform, config: AppConfig): Core {
     reminders,
     parent: createParentSession({ http: platform.http, storage: platform.storage, serviceBaseUrl: () => config.serviceBaseUrl, newKey: () => offline.gateway.newKey() }),
     push,
-    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses }),
+    prewarm: () => prewarm({ auth, isOnline: () => offline.gateway.isOnline(), logger, services, courses, students }),
     async signOut({ expired = false, sessionGone = false, clearOffline = 'cache', relaunchAfterMs = 0 }) {
       const userKey = auth.userKey()
       // A running flush must not carry this teacher's writes on after the sign-out.
@@ -197,6 +203,18 @@ export function createCore(platform: Platform, config: AppConfig): Core {
       if (auth.isLoggedIn()) {
         void reminders!.syncRemindersFromStore()
         renewPush()
+      }
+      // Every start with a network refreshes the offline copy; a start without one does so once
+      // the network comes.
+      const warm = () => void core.prewarm().catch((error) => logger.error('离线预热失败:', error))
+      if (offline.network.isOnline()) {
+        if (auth.isLoggedIn()) warm()
+      } else {
+        const off = offline.network.onChange((online) => {
+          if (!online) return
+          off()
+          if (auth.isLoggedIn()) warm()
+        })
       }
     },
   }

@@ -1,7 +1,10 @@
 import type { Db } from '../server/db/index'
 
-/** 100 teachers; one of them holds 500 students and 20,000 courses over the years around now. */
-export async function seedBenchData(db: Db): Promise<{ busyTeacherId: number; month: string }> {
+/**
+ * 100 teachers; one of them holds 500 students and 20,000 courses over the years around now
+ * (from `firstDay`, 2017-12-01 unless given, five or six a day).
+ */
+export async function seedBenchData(db: Db, options: { firstDay?: string } = {}): Promise<{ busyTeacherId: number; month: string }> {
   const now = '2026-12-01T08:00:00+08:00'
   const existing = await db.selectFrom('teachers').select('id').where('phone', '=', '13800000000').executeTakeFirst()
   const month = '2026-12'
@@ -36,7 +39,7 @@ export async function seedBenchData(db: Db): Promise<{ busyTeacherId: number; mo
   })
   const students = await db.selectFrom('students').select('id').where('teacher_id', '=', busy.id).execute()
   // 20,000 courses over ten years up to a year ahead (about 165 a month, five or six a day), two-hour slots.
-  const start = Date.UTC(2017, 11, 1)
+  const start = Date.parse(`${options.firstDay ?? '2017-12-01'}T00:00:00Z`)
   await db.transaction().execute(async (trx) => {
     for (let c = 0; c < 20000; c++) {
       const day = new Date(start + Math.floor(c / 5.5) * 86400000)

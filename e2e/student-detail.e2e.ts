@@ -170,7 +170,9 @@ describe('the student detail', () => {
     await openDetail(page, studentId)
     await shows(button(page, '待补 1 节 ›'))
     await button(page, /^家长/).click()
-    await shows(seen(page, '家长信息加载失败'))
+    // The parent card needs the network: offline it says so quietly, with no failure toast.
+    await shows(seen(page, '离线，家长信息暂不可见'))
+    expect(await seen(page, '家长信息加载失败').count()).toBe(0)
     await snap(page, 'student-detail-offline', { fullPage: true })
     await button(page, '删除学生').click()
     await button(page, '确定').click()

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { listOf } from '../utils/api/lists'
+import { isSynced } from '../utils/events'
 import type { Id } from '../utils/records/types'
 
 export interface ListStoreState<T> {
@@ -136,4 +137,12 @@ export function createListStore<T extends { id: Id }, X extends object>(
   })
   Object.defineProperties(store, Object.getOwnPropertyDescriptors(extra(state)))
   return store as ListStore<T> & X
+}
+
+/**
+ * A screen's reload of a shared store after a change event: once a queue has been sent the core
+ * already reloads the store, so the screen waits for that load instead of asking for another.
+ */
+export function reloadAfterChange(store: Pick<ListStore<{ id: Id }>, 'loading' | 'fetch' | 'settled'>, payload: unknown): Promise<void> {
+  return isSynced(payload) && store.loading ? store.settled() : store.fetch(true)
 }

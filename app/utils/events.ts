@@ -10,6 +10,13 @@ export interface EventBus {
 export const CHANGE_EVENTS = ['courses-changed', 'students-changed', 'payments-changed', 'scores-changed'] as const
 export type ChangeEvent = (typeof CHANGE_EVENTS)[number]
 
+/** The payload of the change events sent once the queue has been sent: the service now holds everything. */
+export const SYNCED = Object.freeze({ synced: true as const })
+
+export function isSynced(payload: unknown): boolean {
+  return !!payload && typeof payload === 'object' && (payload as { synced?: unknown }).synced === true
+}
+
 export function createEventBus(onListenerError?: (error: unknown) => void): EventBus {
   const listeners = new Map<string, Set<Listener>>()
   const bus: EventBus = {

@@ -218,12 +218,14 @@ describe('syncRemindersFromStore', () => {
     await prewarm
   })
 
-  it('offline with nothing cached: logged, nothing handed over', async () => {
+  it('offline with nothing cached: one warning line (not an error), nothing handed over', async () => {
     const core = createTestCore(server.url)
+    core.platform.device.host = 'localhost'
     await signInCore(core, freshPhone())
     core.platform.network.setOnline(false)
     expect(await core.reminders.syncRemindersFromStore(true)).toEqual([])
-    expect(errors(core)).toContain('同步上课提醒失败（课程未就绪）:')
+    expect(errors(core)).toEqual([])
+    expect(core.platform.device.lines.filter((l) => l.level === 'warn').map((l) => l.values.join(' '))).toContain('同步上课提醒失败（课程未就绪）: 离线，暂无数据')
     expect(core.platform.reminders.handed).toEqual([])
   })
 })

@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '../platform/device/index'
+import { isOfflineFailure } from './error-message'
 
 export interface Logger {
   log(...values: unknown[]): void
@@ -6,7 +7,10 @@ export interface Logger {
   error(...values: unknown[]): void
 }
 
-/** log and warn only on a development host named "localhost"; error always. */
+/**
+ * log and warn only on a development host named "localhost"; error always, except for a read that
+ * failed only because the device is offline: that is expected, and is one warning line of text.
+ */
 export function createLogger(device: DeviceInfo): Logger {
   const dev = () => device.hostname() === 'localhost'
   return {
@@ -16,6 +20,9 @@ export function createLogger(device: DeviceInfo): Logger {
     warn: (...values) => {
       if (dev()) device.console.warn(...values)
     },
-    error: (...values) => device.console.error(...values),
+    error: (...values) => {
+      if (!values.some(isOfflineFailure)) return device.console.error(...values)
+      if (dev()) device.console.warn(values.map((v) => (isOfflineFailure(v) ? (v as { errMsg: string }).errMsg : v)).join(' '))
+    },
   }
 }

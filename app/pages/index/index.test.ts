@@ -6,6 +6,7 @@ import { mountScreen } from '../../test-support/screen'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload } from '../../utils/dialog'
 import { localDate } from '../../utils/records/values'
 import { COLLAPSE_KEY, createWorkbenchScreen } from './index'
+import { createProfileEditScreen } from '../profile/edit'
 import { checkVersionDaily, LAST_VERSION_CHECK_KEY } from './version-check'
 
 let server: TestServer
@@ -390,6 +391,63 @@ describe('a new teacher and a parent asking leave', () => {
   })
 })
 
+describe('workbench offline', () => {
+  it('an offline profile edit shows in the header at once, the phone kept, and after the replay', async () => {
+    const core = await teacher()
+    await core.services.auth.updateProfile({ nickname: '王老师' })
+    await core.prewarm()
+    const wb = open(core)
+    wb.model.onShow?.()
+    await wb.model.settled()
+    const phone = wb.model.phone.value
+    expect([wb.model.avatar.value, wb.model.name.value, phone]).toEqual(['王', '王老师', expect.stringMatching(/^1\d{10}$/)])
+
+    core.platform.network.setOnline(false)
+    const editor = mountScreen(core, '/pages/profile/edit', createProfileEditScreen)
+    await vi.waitFor(() => expect(editor.model.form.nickname).toBe('王老师'))
+    editor.model.form.nickname = '李老师'
+    await editor.model.save()
+    core.nav.relaunch('/pages/index/index')
+    const shown = open(core)
+    shown.model.onShow?.()
+    await shown.model.settled()
+    expect([shown.model.avatar.value, shown.model.name.value, shown.model.phone.value]).toEqual(['李', '李老师', phone])
+
+    core.platform.network.setOnline(true)
+    await core.offline.engine.flush()
+    await shown.model.settled()
+    expect((await core.services.auth.profile())?.nickname).toBe('李老师')
+    expect([shown.model.name.value, shown.model.phone.value]).toEqual(['李老师', phone])
+  })
+
+  it('once the queue is sent, the brief and the month figures are read again, once', async () => {
+    const core = await teacher()
+    const red = (await core.services.students.create({ name: '小红', price: 150 })) as { id: number }
+    const yesterday = localDate(new Date(Date.now() - 86400000))
+    const lesson = (await core.services.courses.create({ student_id: red.id, subject: '数学', date: yesterday, start_time: '10:00', end_time: '12:00' })) as { id: number }
+    const wb = open(core)
+    wb.model.onShow?.()
+    await wb.model.settled()
+    expect(wb.model.pendingList.value).toEqual([])
+
+    core.platform.network.setOnline(false)
+    await core.services.lessons.checkout(lesson.id, { hours: 2 })
+    const reads: string[] = []
+    const send = core.platform.http.request.bind(core.platform.http)
+    vi.spyOn(core.platform.http, 'request').mockImplementation((req) => {
+      reads.push(req.url.replace(server.url, ''))
+      return send(req)
+    })
+    core.platform.network.setOnline(true)
+    await core.offline.engine.flush()
+    await wb.model.settled()
+    expect(wb.model.pendingList.value).toEqual([expect.objectContaining({ name: '小红', pending: 300 })])
+    expect(reads.filter((u) => u.startsWith('/api/stats/today-brief'))).toHaveLength(1)
+    expect(reads.filter((u) => u.startsWith('/api/stats?'))).toHaveLength(1)
+    expect(reads.filter((u) => u.startsWith('/api/courses?'))).toHaveLength(1)
+  })
+})
+
 describe('version check', () => {
   let odd: OddServer
   let answer: { status: number; body: unknown }
@@ -416,6 +474,18 @@ describe('version check', () => {
   }
 
   const requests = () => odd.requests.filter((r) => r.url === '/api/version').length
+
+  it('offline sends nothing and keeps the day for a show with a network', async () => {
+    answer = { status: 200, body: newer(false) }
+    const { core, dialogs } = versionCore()
+    const before = requests()
+    core.platform.network.setOnline(false)
+    await checkVersionDaily(core)
+    expect([requests() - before, core.platform.storage.get(LAST_VERSION_CHECK_KEY) ?? null]).toEqual([0, null])
+    core.platform.network.setOnline(true)
+    await checkVersionDaily(core)
+    expect([requests() - before, dialogs.length]).toEqual([1, 2])
+  })
 
   it.each([
     [false, true],

@@ -3,6 +3,10 @@ import type { ScreenContext } from '../../shell/screen'
 import type { TouchLike } from '../../shell/tab-swipe'
 import { GUARD_KEYS } from '../../utils/action-guard'
 import { listOf } from '../../utils/api/lists'
+import { loadProfile } from '../../utils/api/profile-overlay'
+import { isSynced } from '../../utils/events'
+import { reloadAfterChange } from '../../stores/list-store'
+import { isOfflineFailure } from '../../utils/error-message'
 import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
@@ -102,7 +106,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   }
 
   const state = reactive({
-    user: {} as UserRecord,
+    // The stored record until the profile is read, so the header is never blank.
+    user: ((auth.user() as UserRecord | null) ?? {}) as UserRecord,
     userLoadedAt: 0,
     monthStats: null as Record<string, unknown> | null,
     statsLoadedAt: 0,
@@ -215,17 +220,30 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- loads ----
 
-  async function loadUser(): Promise<void> {
+  /** This screen's profile read under way: a show during it does not read again. */
+  let userLoad: Promise<void> | null = null
+  function loadUser(force = false): Promise<void> {
+    if (userLoad && !force) return userLoad
+    const load = readUser(force).finally(() => {
+      if (userLoad === load) userLoad = null
+    })
+    userLoad = load
+    return load
+  }
+
+  async function readUser(force: boolean): Promise<void> {
     if (!auth.isLoggedIn()) {
       state.user = {}
       return
     }
     const { key, interval } = GUARD_KEYS.indexUser
-    if (!guard.tryEnter(key, { interval })) return
+    // The guard is shared by every workbench: one made after a relaunch reads the profile for itself.
+    if (!guard.tryEnter(key, { interval, force: force || state.userLoadedAt === 0 })) return
     try {
-      if (Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
-      const answer = (await services.auth.profile()) as UserRecord | null
-      state.user = (answer && typeof answer === 'object' && (answer.user ?? answer)) || {}
+      if (!force && Date.now() - state.userLoadedAt < FRESH_MS && !isEmptyRecord(state.user)) return
+      // Queued profile edits show; fields the answer lacks (an offline copy) come from the stored record.
+      const { _fromCache, ...profile } = await loadProfile(core)
+      state.user = { ...((auth.user() as UserRecord | null) ?? {}), ...profile }
       state.userLoadedAt = Date.now()
     } catch (error) {
       logger.error('加载用户信息失败:', error)
@@ -267,6 +285,8 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       state.statsLoadedAt = Date.now()
     } catch (error) {
       logger.error('加载统计数据失败:', error)
+      // Offline with no copy of the figures: the lessons still show, without "数据加载失败".
+      if (isOfflineFailure(error)) return
       state.monthStats = null
       throw error
     }
@@ -366,10 +386,9 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
 
   // ---- change events ----
 
-  async function onCoursesChanged() {
-    track(loadBrief())
+  async function onCoursesChanged(payload?: unknown) {
     try {
-      await courses.fetch(true)
+      await reloadAfterChange(courses, payload)
     } catch (error) {
       logger.error('刷新课程失败:', error)
     }
@@ -377,12 +396,33 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     await loadClassSizes()
   }
 
-  async function onStudentsChanged() {
+  async function onStudentsChanged(payload?: unknown) {
     try {
-      await students.fetch(true)
+      await reloadAfterChange(students, payload)
     } catch (error) {
       logger.error('刷新学生失败:', error)
     }
+  }
+
+  /**
+   * The brief and the month's figures follow every change; the four events of a sent queue come
+   * together and reload them once. After a sent queue the header is read again too.
+   */
+  let figuresDue: Promise<void> | null = null
+  let userDue = false
+  function reloadFigures(payload?: unknown): Promise<void> {
+    if (isSynced(payload)) userDue = true
+    if (figuresDue) return figuresDue
+    figuresDue = Promise.resolve().then(async () => {
+      figuresDue = null
+      const tasks: Promise<unknown>[] = [loadBrief(), loadMonthStats(true).catch(() => {})]
+      if (userDue) {
+        userDue = false
+        tasks.push(loadUser(true))
+      }
+      await Promise.all(tasks)
+    })
+    return figuresDue
   }
 
   let subscriptions: (() => void)[] = []
@@ -500,8 +540,9 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       track(loadOverview(false))
       unsubscribe()
       subscriptions = [
-        events.on('courses-changed', () => track(onCoursesChanged())),
-        events.on('students-changed', () => track(onStudentsChanged())),
+        events.on('courses-changed', (payload) => track(onCoursesChanged(payload))),
+        events.on('students-changed', (payload) => track(onStudentsChanged(payload))),
+        ...(['courses-changed', 'students-changed', 'payments-changed'] as const).map((name) => events.on(name, (payload) => track(reloadFigures(payload)))),
       ]
     },
     onShow() {

@@ -24,7 +24,8 @@ export async function checkVersionDaily(core: Core, now: Date = new Date()): Pro
   const { platform, dialog, config } = core
   try {
     const day = now.toDateString()
-    if (stored(core) === day) return
+    // Offline the check waits for a show with a network rather than spend the day's one try.
+    if (stored(core) === day || !core.offline.network.isOnline()) return
     try {
       platform.storage.set(LAST_VERSION_CHECK_KEY, day)
     } catch {

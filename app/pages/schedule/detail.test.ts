@@ -416,4 +416,91 @@ describe('offline', () => {
     expect(await api(t, 'GET', `/payments?student_id=${studentId}`)).toEqual([expect.objectContaining({ amount: 225, course_id: courseId })])
     expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(10)
   })
+
+  const cell = (m: CourseDetailScreen, label: string) => m.infoRows.value.find((r) => r.label === label)?.value
+
+  /** The lessons of March and the student list read online, as the timetable does; then no network. */
+  async function offlineWithLists(t: Teacher) {
+    await t.services.courses.list({ month: '2026-03' })
+    await t.services.students.list()
+    await t.services.lessons.listLessons({ from: '2026-02-27', to: '2026-03-20' })
+    await t.services.payments.listPayments({ from: '2026-02-27', to: '2026-03-20' })
+    t.platform.network.setOnline(false)
+  }
+
+  it('a lesson never opened is built from the cached month list and checked out, paid and its feedback shown', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    await offlineWithLists(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect([m.state.course?.studentName, cell(m, '上课时间'), m.canComplete.value, m.state.offlineNote]).toEqual(['小红', '2026-03-05 10:00-11:30', true, ''])
+    await m.complete()
+    await feedbackOpened(m)
+    m.state.feedbackForm.performance = '专注'
+    await m.saveFeedback()
+    await paymentOpened(m)
+    await m.savePayment()
+    expect(toasts(t)).toEqual(['已核销', '已记录收款 ¥225'])
+    await m.whenLoaded()
+    // Shown at once from the queue: written off, the feedback, a payment to edit rather than a second one.
+    expect([m.checkedOut.value, m.canComplete.value, m.feedback.value, m.paymentButton.value]).toEqual([true, false, '专注', '编辑收款'])
+    // The hours left count what is queued: the 1.5 written off and the 1.5 the payment bought.
+    expect(cell(m, '剩余课时')).toBe('10 课时')
+    expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it('a lesson no cached list holds goes back with a note of being offline, not "加载失败"', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t)
+    t.platform.network.setOnline(false)
+    await open(t, courseId)
+    expect(toasts(t)).toEqual(['离线，这节课暂不可见'])
+    expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it("the hours left count the student's other lessons checked out offline, each once", async () => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t)
+    const other = (await api(t, 'POST', '/courses', { student_id: studentId, subject: '数学', date: '2026-03-04', start_time: '10:00', end_time: '12:00' })).id
+    await offlineWithLists(t)
+    for (const hours of [2, 2]) await t.services.lessons.checkout(other, { hours })
+    await t.services.lessons.checkout(courseId, { hours: 1.5 })
+    const m = await open(t, courseId)
+    expect(cell(m, '剩余课时')).toBe('6.5 课时')
+  })
+
+  it('a lesson checked out and paid on the service shows its record and payment from the cached lists, and names what it cannot show', async () => {
+    const t = await teacher({ enableFinance: true })
+    const { studentId, courseId } = await lesson(t)
+    await api(t, 'POST', `/lesson-complete/${courseId}/checkout`, { hours: 1.5, student_performance: '很好' })
+    await api(t, 'POST', '/payments', { student_id: studentId, amount: 225, hours: 1.5, payment_method: 'cash', course_id: courseId })
+    // Only the month list: no record, no payment and no student known.
+    await t.services.courses.list({ month: '2026-03' })
+    t.platform.network.setOnline(false)
+    let m = await open(t, courseId)
+    expect([m.checkedOut.value, m.feedback.value, m.state.offlineNote]).toEqual([true, '', '离线，课时记录、剩余课时暂不可见'])
+
+    t.platform.network.setOnline(true)
+    await offlineWithLists(t)
+    m = await open(t, courseId)
+    expect([m.feedback.value, m.paymentButton.value, cell(m, '剩余课时'), m.state.offlineNote]).toEqual(['很好', '编辑收款', '10 课时', ''])
+  })
+
+  it('a cancelled lesson offers its make-up until one is queued; the cancellation shows at once', async () => {
+    const t = await teacher()
+    const { courseId } = await lesson(t, { date: '2026-03-09' })
+    await offlineWithLists(t)
+    answerDialogs(t, [{ confirm: true }])
+    const m = await open(t, courseId)
+    expect(m.cancelOffered.value).toBe(true)
+    await t.services.courses.cancel(courseId, 'weather')
+    m.onShow()
+    await m.whenLoaded()
+    expect([m.cancelled.value, cell(m, '取消原因'), m.makeupOffered.value]).toEqual([true, '天气取消', true])
+    await t.services.courses.create({ student_id: m.state.course!.studentId, subject: '数学', date: '2026-03-12', start_time: '10:00', end_time: '11:30', makeup_for_id: String(courseId) })
+    m.onShow()
+    await m.whenLoaded()
+    expect(m.makeupOffered.value).toBe(false)
+  })
 })

@@ -8,7 +8,12 @@ import { cancelReasonLabel } from '../../utils/records/labels'
 import { toClassGroup, toCourse, toLessonRecord, toStudent, type ClassMember, type Course, type Id, type LessonRecord, type Raw } from '../../utils/records/index'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import { checkoutState, createCheckoutChain } from './detail-checkout'
-import { withQueuedCheckout } from './pending-checkout'
+import { checkoutQueued, makeupQueued, queuedHoursChange, withQueuedCheckout, withQueuedRecord } from './pending-writes'
+import { completeListedCourse, OFFLINE_PARTS, waitsInCachedPools } from './detail-offline'
+import { offlineNote } from '../../utils/offline-note'
+import { isOfflineFailure } from '../../utils/error-message'
+import { round1 } from '../../utils/records/values'
+import { byId } from '../../utils/api/cache'
 import {
   checkoutHours,
   currentFeedback,
@@ -25,6 +30,8 @@ import {
 export { FEEDBACK_DELAY_MS, FEEDBACK_MAX, PAYMENT_DELAY_MS, type FeedbackForm } from './detail-checkout'
 export const DELETE_BACK_MS = 1000
 export const FAIL_BACK_MS = 1200
+/** Offline, a lesson no cached list holds (one the phone never saw). */
+export const OFFLINE_UNKNOWN = '离线，这节课暂不可见'
 export const SETTINGS_URL = '/pages/profile/settings?focus=templates'
 const EDITOR = '/pages/schedule/add'
 const BILL = '/pages/finance/bill/detail'
@@ -50,6 +57,8 @@ interface Loaded {
   hoursLeft: number | null
   /** A cancelled course still waits for its make-up. */
   makeupWaiting: boolean
+  /** What could not be read for want of a network (`OFFLINE_PARTS`). */
+  missing: string[]
 }
 
 const present = (id: unknown): id is Id => id !== null && id !== undefined && id !== ''
@@ -82,6 +91,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     leaves: [] as { id: Id; studentName: string; reason: string }[],
     /** The make-up arranged for this lesson, when it was cancelled and made up. */
     makeupCourse: null as { id: Id; date: string; startTime: string } | null,
+    /** Offline: what the screen cannot show ("离线，课时记录暂不可见"); "" otherwise. */
+    offlineNote: '',
     templates: [] as FeedbackTemplate[],
     financeOn: true,
     deleting: false,
@@ -174,53 +185,72 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     kit.timers.later(goBack, FAIL_BACK_MS)
   }
 
-  async function classStudentsOf(classId: Id): Promise<ClassMember[]> {
+  async function classStudentsOf(classId: Id, missing: string[]): Promise<ClassMember[]> {
     try {
       return toClassGroup(await services.classes.classDetail(classId))?.students ?? []
     } catch (error) {
       logger.error('加载班级失败:', error)
+      if (isOfflineFailure(error)) missing.push(OFFLINE_PARTS.members)
       return []
     }
   }
 
   /** The hours the student has left, shown once the lesson was written off. */
-  async function hoursLeftOf(studentId: Id): Promise<number | null> {
+  async function hoursLeftOf(studentId: Id, missing: string[]): Promise<number | null> {
     try {
       return toStudent((await services.students.detail(studentId)) as Raw | null)?.remainingHours ?? null
     } catch (error) {
       logger.error('加载学生失败:', error)
+      if (isOfflineFailure(error)) missing.push(OFFLINE_PARTS.hoursLeft)
       return null
     }
   }
 
-  /** Whether the student's make-up pool still holds the course; when it cannot be read, the make-up is offered. */
-  async function awaitsMakeup(id: Id, studentId: Id): Promise<boolean> {
+  /**
+   * Whether the student's make-up pool still holds the course; not once a make-up of it is queued.
+   * When the pool cannot be read, the make-up is offered.
+   */
+  async function awaitsMakeup(course: Course, studentId: Id): Promise<boolean> {
+    const id = course.id
+    if (makeupQueued(offline.outbox.list(), id)) return false
     try {
       const pool = await services.courses.makeupPool({ studentId })
       return !Array.isArray(pool) || pool.some((c: Raw) => String(c?.id) === String(id))
     } catch (error) {
       logger.error('加载待补课失败:', error)
+      if (isOfflineFailure(error)) return waitsInCachedPools(core.cache.entries(auth.userKey(), 'GET', '/courses/makeup-pool'), course)
       return true
     }
   }
 
   async function fetchDetail(): Promise<Loaded> {
-    const raw = await services.courses.detail(state.courseId)
+    const raw = completeListedCourse(core.cache, auth.userKey(), (await services.courses.detail(state.courseId)) as Raw | null) as Partial<CourseDetailAnswer> | null
     const read = toCourse(raw)
     const course = read && present(read.id) ? withQueuedCheckout(read, offline.outbox.list()) : read
-    const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false }
+    const missing: string[] = []
+    const loaded: Loaded = { raw, course, classStudents: [], hoursLeft: null, makeupWaiting: false, missing }
     if (!course || !present(course.id)) return loaded
+    // Built from the cached lists: a lesson checked out on the service whose record no list holds.
+    const outbox = offline.outbox.list()
+    if ((raw as Raw | null)?._fromList && read?.checkedOut && !raw?.lesson_record && !checkoutQueued(outbox, course.id)) missing.push(OFFLINE_PARTS.record)
     const student = course.classId ? null : course.studentId
     const single = present(student)
     const [classStudents, hoursLeft, makeupWaiting] = await Promise.all([
-      course.classId ? classStudentsOf(course.classId) : [],
-      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student) : null,
-      course.cancelledAt && single ? awaitsMakeup(course.id, student) : false,
+      course.classId ? classStudentsOf(course.classId, missing) : [],
+      course.checkedOut && single && prefs.read().enableFinance ? hoursLeftOf(student, missing) : null,
+      course.cancelledAt && single ? awaitsMakeup(course, student) : false,
     ])
-    return { ...loaded, classStudents, hoursLeft, makeupWaiting }
+    // The service's figure does not count the student's writes that are still queued.
+    const studentOf = (id: string): Id | null => {
+      if (id === String(course.id)) return course.studentId
+      const listed = core.cache.findInLists(auth.userKey(), 'GET', '/courses', byId(id))?.data.student_id
+      return listed === undefined || listed === null ? null : (listed as Id)
+    }
+    const shownHours = hoursLeft === null || !single ? hoursLeft : round1(hoursLeft + queuedHoursChange(outbox, student, studentOf))
+    return { ...loaded, classStudents, hoursLeft: shownHours, makeupWaiting }
   }
 
-  function show({ raw, course, classStudents, hoursLeft, makeupWaiting }: Loaded) {
+  function show({ raw, course, classStudents, hoursLeft, makeupWaiting, missing }: Loaded) {
     if (!course || !present(course.id)) {
       // The service knows no such course (deleted meanwhile, or never ours).
       leave('课程不存在或已删除', raw)
@@ -228,8 +258,9 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     }
     state.course = course
     state.payment = existingPayment(raw ?? {})
-    const record = raw?.lesson_record ? toLessonRecord(raw.lesson_record) : null
+    const record = withQueuedRecord(raw?.lesson_record ? toLessonRecord(raw.lesson_record) : null, offline.outbox.list(), course.id)
     if (record) state.record = record
+    state.offlineNote = offlineNote(missing)
     state.classStudents = classStudents
     state.hoursLeft = hoursLeft
     state.makeupWaiting = makeupWaiting
@@ -244,7 +275,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
       leave('加载失败', new Error('no course id'))
       return kit.loads.settled()
     }
-    return kit.loads.run(fetchDetail, show, (error) => leave('加载失败', error))
+    return kit.loads.run(fetchDetail, show, (error) => leave(isOfflineFailure(error) ? OFFLINE_UNKNOWN : '加载失败', error))
   }
 
   function goTemplateSettings() {

@@ -204,13 +204,15 @@ describe('loading', () => {
     second.unmount()
   })
 
-  it('a failed read leaves empty lists and logs the failure; no message is shown', async () => {
+  it('an offline read with nothing cached leaves empty lists and logs one warning line each, no error; no message is shown', async () => {
     const s = await open()
+    s.core.platform.device.host = 'localhost'
     s.core.platform.network.setOnline(false)
     const { screen, core } = await mount(s)
     expect([screen.state.courses, screen.state.students, screen.state.classes]).toEqual([[], [], []])
-    const errors = core.platform.device.lines.filter((l) => l.level === 'error').map((l) => l.values[0])
-    expect(errors).toEqual(expect.arrayContaining(['加载课程失败:', '加载学生失败:', '加载班级失败:']))
+    const lines = (level: string) => core.platform.device.lines.filter((l) => l.level === level).map((l) => String(l.values[0]))
+    expect(lines('error')).toEqual([])
+    expect(lines('warn')).toEqual(expect.arrayContaining(['加载课程失败: 离线，暂无数据', '加载学生失败: 离线，暂无数据', '加载班级失败: 离线，暂无数据']))
     expect(core.platform.ui.toasts).toEqual([])
     s.unmount()
   })

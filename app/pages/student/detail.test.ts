@@ -6,6 +6,7 @@ import { type Teacher, screenTestService } from '../../test-support/teacher'
 import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { CHANGE_EVENTS } from '../../utils/events'
 import { createStudentDetailScreen } from './detail'
+import { createScoreAddScreen } from '../score/add'
 
 const service = screenTestService()
 const { cores, odd } = service
@@ -206,7 +207,7 @@ describe('sharing and the parent card', () => {
     expect(toasts(t).at(-1)).toBe('复制失败')
   })
 
-  it('reports answers without an id or a code as failures, and offline fails the card once per load', async () => {
+  it('reports answers without an id or a code as failures; offline the card sends nothing and says so quietly', async () => {
     const s = await startOddServer((req, res) => {
       if (req.url?.startsWith('/api/students/7') && !req.url.includes('/account')) return json(res, 200, { code: 0, data: { id: 7, name: '小明', parent_phone: '13800138000' } })
       if (req.method === 'POST') return json(res, 200, { code: 0, data: {} })
@@ -226,13 +227,34 @@ describe('sharing and the parent card', () => {
     expect(dialogs.map((d) => d.title)).toEqual(['邀请家长'])
 
     core.platform.network.setOnline(false)
+    const sent = vi.spyOn(core.platform.http, 'request')
     core.events.emit('students-changed')
     await m.whenLoaded()
-    expect(toasts(core).slice(2)).toEqual(['家长信息加载失败'])
+    expect(toasts(core).slice(2)).toEqual([])
+    expect([m.card.state.offline, sent.mock.calls.filter(([r]) => r.url.includes('/parent/'))]).toEqual([true, []])
   })
 })
 
 describe('offline', () => {
+  it('an exam score saved offline over a detail never opened toasts its success alone; the detail names what it cannot show', async () => {
+    const t = await teacher()
+    const { studentId } = await fixture(t)
+    await t.students.fetch()
+    t.platform.network.setOnline(false)
+    const m = await open(t, studentId)
+    expect([m.state.student?.name, m.card.state.offline]).toEqual(['小红', true])
+    expect(m.state.offlineNote).toBe('离线，课程安排、缴费记录、考试成绩、课时统计暂不可见')
+    const editor = mountScreen(t, `/pages/score/add?studentId=${studentId}`, createScoreAddScreen).model
+    await vi.waitFor(() => expect(editor.studentCard.value.name).toBe('小红'))
+    Object.assign(editor.form, { examName: '月考', score: '120', fullScore: '150' })
+    const before = t.platform.ui.toasts.length
+    await editor.save()
+    await m.whenLoaded()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(toasts(t).slice(before)).toEqual(['成绩保存成功'])
+    expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
   it('a student made offline shows its local record; the share link and the parent card send nothing', async () => {
     const t = await teacher()
     await t.students.fetch()

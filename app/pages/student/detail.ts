@@ -22,6 +22,11 @@ import {
   type DetailTab,
 } from './detail-rules'
 import { createParentCard, isTemporaryId, UNSYNCED_STUDENT } from './parent-card'
+import { isOfflineFailure } from '../../utils/error-message'
+import { offlineNote } from '../../utils/offline-note'
+
+/** The names of the student's parts in the offline note. */
+const OFFLINE_PARTS: Record<string, string> = { 课程: '课程安排', 缴费记录: '缴费记录', 成绩: '考试成绩', 账户: '课时统计' }
 
 export const BACK_MS = 1500
 /** A show within this long after the last full load does not load again. */
@@ -44,6 +49,9 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
   const apiBase = config.serviceBaseUrl + '/api'
 
   const state = reactive({
+    /** Offline: the parts the last load could not read ("离线，课程安排、缴费记录暂不可见"). */
+    offlineNote: '',
+    offlineParts: [] as string[],
     studentId: '',
     student: null as Student | null,
     courses: [] as Course[],
@@ -133,18 +141,23 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     }
   }
 
+  /** What the load under way could not read for want of a network. */
+  let missing: string[] = []
+
   async function part<T>(what: string, fetch: () => Promise<T>, keep: (value: T) => void) {
     try {
       const value = await fetch()
       if (!kit.closed && !deleted) keep(value)
     } catch (error) {
       logger.error(`加载${what}失败:`, error)
+      if (isOfflineFailure(error)) missing.push(OFFLINE_PARTS[what] ?? what)
     }
   }
 
   async function loadOnce(first: boolean) {
     const id = state.studentId
     const remote = !unsynced.value
+    missing = []
     await Promise.all([
       loadStudent(first),
       remote ? part('课程', () => services.courses.list({ studentId: id }), (v) => (state.courses = listOf<Raw>(v).map((c) => toCourse(c)).filter(present))) : null,
@@ -160,6 +173,8 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
       card.load(),
     ])
     if (kit.closed) return
+    state.offlineNote = offlineNote(missing)
+    state.offlineParts = [...missing]
     state.lastLoad = Date.now()
     state.loadCount++
   }

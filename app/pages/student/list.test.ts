@@ -208,12 +208,38 @@ describe('the student list screen', () => {
     // Offline with nothing cached: the reload fails; the list stays and nothing is shown.
     core.cache.clearUser(core.auth.userKey())
     core.platform.network.setOnline(false)
+    core.platform.device.host = 'localhost'
     const errors = vi.spyOn(core.platform.device.console, 'error').mockImplementation(() => {})
+    const warnings = vi.spyOn(core.platform.device.console, 'warn').mockImplementation(() => {})
     core.events.emit('students-changed')
     await settle(core)
     expect(namesOf(screen.rows.value)).toEqual(['甲'])
     expect(core.platform.ui.toasts.length).toBe(toasts)
-    expect(errors.mock.calls.some((args) => args[0] === '加载学生失败:')).toBe(true)
+    // Offline this is expected: one warning line, no error.
+    expect(errors).not.toHaveBeenCalled()
+    expect(warnings.mock.calls.some((args) => args[0] === '加载学生失败: 离线，暂无数据')).toBe(true)
+  })
+
+  it('once a queue is sent, reads the list once and shows the service ids', async () => {
+    const { core } = await teacherWith([{ name: '甲' }])
+    const { screen } = openList(core)
+    await settle(core)
+    core.platform.network.setOnline(false)
+    await core.services.students.create({ name: '乙' })
+    core.events.emit('students-changed')
+    await settle(core)
+    expect(namesOf(screen.rows.value)).toEqual(['甲', '乙'])
+    const reads: string[] = []
+    const send = core.platform.http.request.bind(core.platform.http)
+    vi.spyOn(core.platform.http, 'request').mockImplementation((req) => {
+      if (req.method === 'GET') reads.push(req.url.replace(server.url, ''))
+      return send(req)
+    })
+    core.platform.network.setOnline(true)
+    await core.offline.engine.flush()
+    await settle(core)
+    expect(reads.filter((u) => u === '/api/students')).toHaveLength(1)
+    expect(screen.rows.value.map((r) => typeof r.id)).toEqual(['number', 'number'])
   })
 
   it('passes horizontal swipes to TabSwipe', async () => {

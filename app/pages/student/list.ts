@@ -1,4 +1,5 @@
 import { computed, markRaw, reactive, toRaw } from 'vue'
+import { reloadAfterChange } from '../../stores/list-store'
 import type { ScreenContext } from '../../shell/screen'
 import type { Id, Student } from '../../utils/records/types'
 
@@ -100,8 +101,9 @@ export function createStudentListScreen({ core, nav }: ScreenContext) {
     return students.fetch(force).catch((error) => logger.error('加载学生失败:', error))
   }
 
-  const onChanged = () => {
-    if (core.auth.isLoggedIn()) void load(true)
+  const onChanged = (payload?: unknown) => {
+    if (!core.auth.isLoggedIn()) return
+    void reloadAfterChange(students, payload).catch((error) => logger.error('加载学生失败:', error))
   }
   // Listens from the moment the screen is created until it is destroyed.
   let off: (() => void) | null = events.on(STUDENTS_CHANGED, onChanged)

@@ -9,6 +9,8 @@ import { BIND_PAGE, bindCodeMessage, INVITE_TTL_DAYS, inviteMessage, maskParentP
 /** The parent card of the student detail: invitations, bind codes and the bound parents. */
 
 export const UNSYNCED_STUDENT = '请先联网同步该学生'
+/** The parent card's lists are never kept on the device: offline they are not shown. */
+export const OFFLINE_NOTE = '离线，家长信息暂不可见'
 const EDITOR = '/pages/student/edit'
 
 export interface Binding {
@@ -50,6 +52,10 @@ export function createParentCard(core: Core, kit: ScreenKit, nav: Navigator, stu
     generating: false,
     bindings: [] as Binding[],
     invitations: [] as Invitation[],
+    /** The lists were read from the service at least once. */
+    fetched: false,
+    /** The last load found no network: the lists shown (if any) are from before. */
+    offline: false,
   })
 
   const maskedPhone = computed(() => maskParentPhone(student().parentPhone))
@@ -66,13 +72,27 @@ export function createParentCard(core: Core, kit: ScreenKit, nav: Navigator, stu
   async function load(tell = false): Promise<void> {
     if (!auth.isLoggedIn() || !synced(tell)) return
     const id = student().id
+    // These reads always need the network; offline the card says so quietly and sends nothing.
+    if (!core.offline.network.isOnline()) {
+      state.offline = true
+      state.loaded = true
+      return
+    }
     try {
       const [bindings, invitations] = await Promise.all([services.parent.listBindings(id), services.parent.listInvites(id)])
       if (kit.closed) return
       state.bindings = listOf<Binding>(bindings)
       state.invitations = listOf<Invitation>(invitations)
+      state.fetched = true
+      state.offline = false
     } catch (error) {
       if (kit.closed) return
+      if (!core.offline.network.isOnline()) {
+        // The network went while the card read: nothing failed that the teacher can act on.
+        logger.warn('家长信息离线不可见:', id)
+        state.offline = true
+        return
+      }
       logger.error('加载家长信息失败:', error)
       ui.toast({ title: messageOf(error, '家长信息加载失败') })
     } finally {

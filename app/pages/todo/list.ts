@@ -2,7 +2,7 @@ import { computed, reactive, toRef } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import { createLoadSequence, createScreenKit } from '../../shell/kit/index'
 import { listOf } from '../../utils/api/lists'
-import type { TodoCalls } from '../../utils/api/todos'
+import { TODO_PAGE_SIZE, type TodoCalls } from '../../utils/api/todos'
 import { toStudent, toTodo } from '../../utils/records/mappers'
 import type { Id, Student, Todo } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
@@ -20,8 +20,8 @@ import {
   type TodoTab,
 } from './rules'
 
-/** Rows asked for per `GET /todos` page, and the most pages one load follows. */
-export const TODO_PAGE_SIZE = 200
+export { TODO_PAGE_SIZE }
+/** The most pages one load follows. */
 const MAX_PAGES = 50
 
 const sameId = (a: Id, b: Id) => String(a) === String(b)

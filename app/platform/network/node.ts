@@ -13,6 +13,7 @@ export function createNodeNetwork(initiallyOnline = true): NodeNetwork {
     async getType() {
       return network.online ? 'wifi' : 'none'
     },
+    connectedNow: () => network.online,
     onChange(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)

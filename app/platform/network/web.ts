@@ -7,6 +7,7 @@ export function createWebNetwork(): NetworkStatus {
       const connection = (navigator as Navigator & { connection?: { effectiveType?: string } }).connection
       return connection?.effectiveType ?? 'unknown'
     },
+    connectedNow: () => navigator.onLine,
     onChange(listener) {
       const online = () => listener({ isConnected: true })
       const offline = () => listener({ isConnected: false })

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/storage/index'
+import { listOf } from './lists'
 
 interface CacheEntry {
   ts: number
@@ -18,6 +19,9 @@ export function cacheKey(userKey: string, method: string, path: string, params?:
   const hasParams = !!params && Object.keys(params).length > 0
   return `${cachePrefix(userKey)}${method.toUpperCase()}:${path}${hasParams ? '?' + JSON.stringify(params) : ''}`
 }
+
+/** A matcher of `findInLists`: the record whose id is `id` (compared as text). */
+export const byId = (id: string) => (item: Record<string, unknown>) => item.id !== undefined && item.id !== null && String(item.id) === id
 
 /** Parameters that may differ between a request and the entry answering it from the newest read. */
 const INTERCHANGEABLE_PARAMS = new Set(['month'])
@@ -46,6 +50,14 @@ export interface ResponseCache {
    * same path (not with `exactOnly`); with the time it was read (0 when unknown).
    */
   fallback(userKey: string, method: string, path: string, params?: Record<string, unknown>, exactOnly?: boolean): { ts: number; data: unknown } | undefined
+  /**
+   * The first record that `match` takes in the newest cached answer of the list path (any
+   * parameters) that holds one: a record by its id for a detail read offline that was never read
+   * itself, or the payment of a lesson.
+   */
+  findInLists(userKey: string, method: string, listPath: string, match: (item: Record<string, unknown>) => boolean): { ts: number; data: Record<string, unknown> } | undefined
+  /** Every cached answer of the path (any parameters), with the parameters and time of its read. */
+  entries(userKey: string, method: string, path: string): { ts: number; params: Record<string, unknown>; data: unknown }[]
   clearUser(userKey: string): void
 }
 
@@ -83,6 +95,16 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
       const other = newest(userKey, method, path, params ?? {})
       return other && counts(other.data) ? other : undefined
     },
+    findInLists(userKey, method, listPath, match) {
+      let best: { ts: number; data: Record<string, unknown> } | undefined
+      for (const { ts, data } of entriesOf(userKey, method, listPath)) {
+        if (best && ts <= best.ts) continue
+        const found = listOf(data).find((item) => !!item && typeof item === 'object' && !Array.isArray(item) && match(item))
+        if (found) best = { ts, data: found }
+      }
+      return best
+    },
+    entries: (userKey, method, path) => entriesOf(userKey, method, path),
     clearUser(userKey) {
       const prefix = cachePrefix(userKey)
       try {
@@ -93,30 +115,38 @@ export function createResponseCache(storage: KeyValueStore): ResponseCache {
     },
   }
 
-  function newest(userKey: string, method: string, path: string, params: Record<string, unknown>): CacheEntry | undefined {
+  /** Every stored entry of the path, with the parameters it was read with. */
+  function entriesOf(userKey: string, method: string, path: string): (CacheEntry & { params: Record<string, unknown> })[] {
+    const found: (CacheEntry & { params: Record<string, unknown> })[] = []
     try {
       const base = `${cachePrefix(userKey)}${method.toUpperCase()}:${path}`
-      let best: CacheEntry | undefined
       for (const key of storage.keys()) {
         if (!key.startsWith(base)) continue
         const rest = key.slice(base.length)
         if (rest !== '' && !rest.startsWith('?')) continue
-        let entryParams: Record<string, unknown> = {}
+        let params: Record<string, unknown> = {}
         if (rest) {
           try {
-            entryParams = JSON.parse(rest.slice(1))
+            params = JSON.parse(rest.slice(1))
           } catch {
             continue
           }
         }
-        if (!sameOwner(params, entryParams)) continue
         const value = storage.get(key)
-        if (!isEntry(value)) continue
-        if (!best || value.ts > best.ts) best = value
+        if (isEntry(value)) found.push({ ...value, params })
       }
-      return best
     } catch {
-      return undefined
+      // unreadable storage counts as nothing cached
     }
+    return found
+  }
+
+  function newest(userKey: string, method: string, path: string, params: Record<string, unknown>): CacheEntry | undefined {
+    let best: CacheEntry | undefined
+    for (const entry of entriesOf(userKey, method, path)) {
+      if (!sameOwner(params, entry.params)) continue
+      if (!best || entry.ts > best.ts) best = { ts: entry.ts, data: entry.data }
+    }
+    return best
   }
 }

@@ -3,7 +3,9 @@ import type { UiService } from '../../platform/ui/index'
 import type { Logger } from '../logger'
 import type { OfflineGateway } from '../offline/gateway'
 import type { AuthStore } from './auth'
-import type { ResponseCache } from './cache'
+import { readShapeOf } from '../offline/ids'
+import { OFFLINE_FAILURE } from '../error-message'
+import { byId, type ResponseCache } from './cache'
 import { isAlwaysOnline, pathWithoutQuery, queryString } from './paths'
 
 export type Params = Record<string, unknown>
@@ -53,6 +55,13 @@ interface Envelope {
 
 const LOGIN_CHANGED = { message: '登录状态已变化，请重试' }
 const SERVICE_BUSY = { code: 503, message: '服务繁忙，请稍后重试' }
+
+/**
+ * Resources whose list rows carry every field of their detail (a course's detail adds its lesson
+ * record and payment, which the lesson screen takes from their own lists): offline, a detail never
+ * read is answered with the row a cached list holds. A class's row lacks its students, so it is not.
+ */
+const LISTED_WHOLE = new Set(['/courses', '/students'])
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
@@ -119,18 +128,55 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return queue('离线入队:')
     }
 
-    // No answer: the service may or may not have applied the write. Queued under the same key,
-    // it is applied once either way. A read is answered from the cache.
-    const withoutAnswer = (failure: unknown, reason: string): Promise<T> => {
-      if (queueable && owner.token) return queue(reason)
-      if (isGet && !online && deps.auth.token() === owner.token) {
-        const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
-        if (cached) {
-          const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
-          return Promise.resolve((isObject(shown) ? { ...shown, _fromCache: true } : shown) as T)
+    /**
+     * A read with no answer from the network: its cached answer, else the newest of the same path,
+     * else (for one record) the record as the cached lists of its resource hold it.
+     */
+    const fromCache = (): { found: true; value: T } | { found: false } => {
+      if (!isGet || online || deps.auth.token() !== owner.token) return { found: false }
+      const cached = deps.cache.fallback(owner.userKey, method, path, params, options.exactCache)
+      if (cached) {
+        const shown = deps.offline.overlay({ path, params, data: cached.data, userKey: owner.userKey, readAt: cached.ts })
+        return { found: true, value: (isObject(shown) ? { ...shown, _fromCache: true } : shown) as T }
+      }
+      const shape = options.exactCache ? null : readShapeOf(path)
+      if (shape?.kind === 'detail' && LISTED_WHOLE.has(shape.key)) {
+        const listed = deps.cache.findInLists(owner.userKey, method, shape.key, byId(shape.id))
+        if (listed) {
+          const shown = deps.offline.overlay({ path, data: listed.data, userKey: owner.userKey, readAt: listed.ts })
+          return { found: true, value: { ...(shown as object), _fromCache: true, _fromList: true } as T }
         }
       }
-      return Promise.reject(failure)
+      return { found: false }
+    }
+
+    /**
+     * No answer (no network, or a service that cannot answer now): the service may or may not have
+     * applied the write. Queued under the same key, it is applied once either way; a read is
+     * answered from the device when it can be.
+     */
+    const withoutAnswer = async (failure: unknown, reason: string, line: string): Promise<T> => {
+      if (queueable && owner.token) {
+        deps.logger.warn(`${line}:`, path)
+        return queue(reason)
+      }
+      const cached = fromCache()
+      if (cached.found) {
+        deps.logger.warn(`${line}，读取缓存:`, path)
+        return cached.value
+      }
+      deps.logger.error(`${line}:`, path, failure)
+      throw failure
+    }
+
+    // Offline, a read is answered from the device at once: sending it would only fail. One line
+    // is logged for it: here when the device answers, else by the caller that gets the failure.
+    // A read that always needs the network fails at once.
+    if (isGet && !deps.offline.isOnline()) {
+      const cached = fromCache()
+      if (!cached.found) throw { ...OFFLINE_FAILURE }
+      deps.logger.warn('离线读取缓存:', path)
+      return cached.value
     }
 
     const sentAt = Date.now()
@@ -138,15 +184,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     try {
       res = await send(method, path, body, key)
     } catch (failure) {
-      deps.logger.error('网络请求失败:', path, failure)
-      return withoutAnswer(failure, '无应答，入队:')
+      return withoutAnswer(failure, '无应答，入队:', '网络请求失败')
     }
 
     const status = res.statusCode
     if (status === 503) {
       // The service is there but cannot answer now (its database restarts, it shuts down).
-      deps.logger.error('服务暂不可用:', path, status)
-      return withoutAnswer({ ...SERVICE_BUSY }, '服务暂不可用，入队:')
+      return withoutAnswer({ ...SERVICE_BUSY }, '服务暂不可用，入队:', '服务暂不可用')
     }
     const envelope = (isObject(res.data) ? res.data : null) as Envelope | null
 

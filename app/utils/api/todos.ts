@@ -1,6 +1,9 @@
 import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
 
+/** Rows asked for per `GET /todos` page. */
+export const TODO_PAGE_SIZE = 200
+
 export function createTodoCalls(api: ApiClient) {
   return {
     /** One page: at most `limit` to-dos, after the one whose id is `after`. */

@@ -3,7 +3,7 @@ import type { HttpClient } from '../../platform/http/index'
 import type { ResponseCache } from '../api/cache'
 import type { AuthStore } from '../api/auth'
 import { TEMP_ID_PATTERN } from '../api/paths'
-import { CHANGE_EVENTS, type EventBus } from '../events'
+import { CHANGE_EVENTS, SYNCED, type EventBus } from '../events'
 import type { Logger } from '../logger'
 import type { LockService } from '../../platform/locks/index'
 import { createTargetOf, TEMP_ID_IN_TEXT } from './ids'
@@ -264,7 +264,11 @@ export function createSyncEngine(deps: EngineDeps): SyncEngine {
       }
     } finally {
       // Cached answers stay: offline they still answer, with the applied writes laid over them.
-      if (!cleared() && settled > 0) for (const name of CHANGE_EVENTS) deps.events.emit(name)
+      // Screens and stores read again once, when the queue is empty; until then the overlay shows
+      // what is still queued.
+      if (!cleared() && settled > 0 && readOutbox(storage, userKey).length === 0) {
+        for (const name of CHANGE_EVENTS) deps.events.emit(name, SYNCED)
+      }
     }
     return ending
   }

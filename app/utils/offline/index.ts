@@ -3,7 +3,7 @@ import type { AuthStore } from '../api/auth'
 import type { ResponseCache } from '../api/cache'
 import type { EventBus } from '../events'
 import type { Logger } from '../logger'
-import { CHANGE_EVENTS } from '../events'
+import { CHANGE_EVENTS, SYNCED } from '../events'
 import type { OfflineGateway } from './gateway'
 import { createTempIds } from './ids'
 import { overlay } from './mutations'
@@ -94,7 +94,7 @@ export function createOffline(deps: OfflineDeps): Offline {
     if (changedElsewhere) return
     changedElsewhere = setTimeout(() => {
       changedElsewhere = null
-      for (const name of CHANGE_EVENTS) deps.events.emit(name)
+      for (const name of CHANGE_EVENTS) deps.events.emit(name, SYNCED)
     }, 300)
   }
   storage.onExternalChange((key) => {

@@ -109,7 +109,18 @@ describe('the overlay lays a change only on the record it names', () => {
     expect(shown(core, '/classes', [{ id: 4 }])).toEqual([{ id: 4 }])
   })
 
-  it('queues actions on existing records without showing them as rows', async () => {
+  it.each([
+    ['a check-out', '/lesson-complete/9/checkout', { hours: 2 }, { checked_out: true, checked_out_at: expect.any(String) }],
+    ['a payment for the lesson', '/payments', { student_id: 2, course_id: 9, amount: 300, hours: 2, payment_method: 'cash' }, { payment: expect.objectContaining({ amount: 300, payment_method: 'cash', id: expect.stringMatching(/^tmp_/) }) }],
+    ['a batch cancellation', '/courses/cancel-batch', { ids: [9], reason: 'teacher' }, { cancelled_at: expect.any(String), cancel_reason: 'teacher' }],
+  ])('%s shows on the lesson in lists and its detail, and on no other lesson', async (_name, path, body, fields) => {
+    const core = await offlineCore()
+    await core.api.post(path, body)
+    expect(shown(core, '/courses', [{ id: 9 }, { id: 10 }], { month: '2025-03' })).toEqual([{ id: 9, ...fields }, { id: 10 }])
+    expect(shown(core, '/courses/9', { id: 9, checked_out: false })).toEqual({ id: 9, checked_out: false, ...fields })
+  })
+
+  it('queues actions on existing records without showing them as rows; a cancellation shows on the lesson', async () => {
     const core = await offlineCore()
     const answers = [
       await core.api.post('/courses/9/cancel', { reason: 'sick' }),
@@ -119,7 +130,8 @@ describe('the overlay lays a change only on the record it names', () => {
     ]
     expect(answers).toEqual(Array(4).fill({ local: true }))
     expect(core.offline.outbox.list()).toHaveLength(4)
-    for (const path of ['/courses', '/payments', '/students']) expect(shown(core, path, [{ id: 9 }])).toEqual([{ id: 9 }])
+    for (const path of ['/payments', '/students']) expect(shown(core, path, [{ id: 9 }])).toEqual([{ id: 9 }])
+    expect(shown(core, '/courses', [{ id: 9 }, { id: 11 }])).toEqual([{ id: 9, cancelled_at: expect.any(String), cancel_reason: null }, { id: 11 }])
   })
 
   it('shows offline edits on the record and on a local create', async () => {

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/storage/index'
+import { actionChangesOf } from './actions'
 import { createTargetOf, readShapeOf, recordOf } from './ids'
 import {
   emptyMutations,
@@ -18,8 +19,9 @@ export type Resolve = (id: string) => string
 const same = (id: string): string => id
 
 /**
- * Lays one write on the local changes. Only a POST on a collection is a local create; only a PUT
- * or DELETE naming one record changes what reads show. Gives the id of the record the write names.
+ * Lays one write on the local changes. Only a POST on a collection is a local create; a PUT or
+ * DELETE naming one record, and the actions of `actionChangesOf`, change what reads show. Gives
+ * the id of the record the write names.
  */
 export function recordWrite(
   muts: LocalMutationsRecord,
@@ -27,6 +29,11 @@ export function recordWrite(
   resolve: Resolve = same,
 ): { id?: string } {
   if (write.method === 'POST') {
+    for (const change of actionChangesOf(write)) {
+      const updates = (muts.updates[change.key] ??= {})
+      const id = resolve(change.id)
+      updates[id] = { ...(updates[id] ?? {}), ...change.fields }
+    }
     const created = createTargetOf(write.path)
     if (!created) return {}
     ;(muts.creates[created.key] ??= []).push({ id: write.id, data: { ...created.extra, ...write.data }, ts: write.ts })

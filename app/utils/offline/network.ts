@@ -27,6 +27,8 @@ export function createNetworkMonitor(network: NetworkStatus): NetworkMonitor {
       if (started) return
       started = true
       try {
+        // A start with no network must not send its first reads before the type is known.
+        if (network.connectedNow) online = network.connectedNow()
         network
           .getType()
           .then((type) => {

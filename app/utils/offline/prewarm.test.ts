@@ -3,6 +3,7 @@ import { freshPhone, startTestServer, type TestServer } from '../../../server/te
 import { createTestCore, signInCore } from '../../test-support/core'
 import { courseWindow } from '../../stores/course-window'
 import { localDate } from '../records/values'
+import { lessonTaskPeriod } from './prewarm'
 
 let server: TestServer
 beforeAll(async () => {
@@ -59,11 +60,39 @@ describe('prewarm', () => {
       return request(req)
     })
     const { from, to } = courseWindow()
+    const period = lessonTaskPeriod()
+    const dayBeforeWindow = localDate(new Date(new Date(`${from}T00:00:00`).getTime() - 86400000))
     // What a sign-in starts: the prewarm, and the workbench's load beside it.
     await Promise.all([core.prewarm(), core.courses.fetch().then(() => core.courses.settled()), core.reminders.syncRemindersFromStore()])
-    const courseReads = urls.filter((u) => /\/api\/(courses|lessons|payments)(\?|$)/.test(u))
-    expect(courseReads.filter((u) => u.includes('/api/courses'))).toEqual([`${server.url}/api/courses?from=${from}&to=${to}`])
-    expect(courseReads.every((u) => u.includes('?'))).toBe(true)
+    const courseReads = urls.filter((u) => /\/api\/(courses|lessons|payments)(\/makeup-pool)?(\?|$)/.test(u))
+    // The window once, the days of the past week before it, and the period's records, payments and make-ups.
+    expect(courseReads.sort()).toEqual(
+      [
+        `${server.url}/api/courses?from=${from}&to=${to}`,
+        `${server.url}/api/courses?from=${period.from}&to=${dayBeforeWindow}`,
+        `${server.url}/api/courses/makeup-pool?from=${period.from}&to=${period.to}`,
+        `${server.url}/api/lessons?from=${period.from}&to=${period.to}`,
+        `${server.url}/api/payments?from=${period.from}&to=${period.to}`,
+      ].sort(),
+    )
+    expect(period.to <= to).toBe(true)
     expect(core.courses.list.map((c) => c.date).sort()).toEqual([day(0), day(1)])
+  })
+
+  it.each([
+    ['with a network: at once', true],
+    ['without one: once the network comes', false],
+  ])('a start with a stored login fills the offline copy, %s', async (_name, online) => {
+    const core = createTestCore(server.url, { launch: false })
+    const { user } = await signInCore(core, freshPhone())
+    const cached = () => core.platform.storage.keys().filter((k) => k.startsWith(`cache:${user.id}:GET:/students`))
+    core.platform.network.setOnline(online)
+    core.launch()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(cached().length > 0).toBe(online)
+    if (!online) {
+      core.platform.network.setOnline(true)
+      await vi.waitFor(() => expect(cached().length).toBeGreaterThan(0))
+    }
   })
 })
