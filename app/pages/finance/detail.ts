@@ -15,6 +15,7 @@ import {
   refundHint,
   refundHoursFor,
   refundProblem,
+  deletionPrompt,
   stateTag,
   type Raw,
   type RefundForm,
@@ -217,12 +218,7 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
   async function remove() {
     const r = state.record
     if (!r || !actions.value.remove || state.deleting) return
-    const hours = round1(r.hours)
-    const { confirm } = await dialog.open(
-      refund.value
-        ? { title: '删除退费记录', content: `删除后该学生的剩余课时将恢复 ${hours} 课时，确定删除吗？` }
-        : { title: '删除收款记录', content: `删除后该学生的剩余课时将扣回 ${hours} 课时，确定删除吗？` },
-    )
+    const { confirm } = await dialog.open(deletionPrompt(r))
     if (!confirm || kit.closed) return
     const outcome = await kit.run(() => services.payments.deletePayment(state.id), {
       busy: toRef(state, 'deleting'),

@@ -50,6 +50,24 @@ export function kindOf(p: Raw): Kind | null {
 
 const hasBill = (p: Raw) => p.bill_id !== null && p.bill_id !== undefined && p.bill_id !== ''
 
+/**
+ * The confirmation before a payment is deleted, saying what changes: a term bill's payment counts
+ * toward its bill's paid amount and never as hours; any other payment's hours leave or come back
+ * to the student's remaining hours.
+ */
+export function deletionPrompt(p: Raw): { title: string; content: string } {
+  const refund = isRefund(p)
+  const title = refund ? '删除退费记录' : '删除收款记录'
+  if (hasBill(p)) {
+    const change = refund ? '增加' : '减少'
+    return { title, content: `删除后该期费账单的已收金额将${change} ¥${formatMoney(p.amount)}，学生的剩余课时不变，确定删除吗？` }
+  }
+  const hours = round1(p.hours)
+  return refund
+    ? { title, content: `删除后该学生的剩余课时将恢复 ${hours} 课时，确定删除吗？` }
+    : { title, content: `删除后该学生的剩余课时将扣回 ${hours} 课时，确定删除吗？` }
+}
+
 /** The hours figures of a payment as its detail shows them. */
 export function poolOf(p: Raw) {
   const kind = kindOf(p)
