@@ -15,6 +15,7 @@ import {
   refundHint,
   refundHoursFor,
   refundProblem,
+  refundConfirmation,
   deletionPrompt,
   stateTag,
   type Raw,
@@ -133,10 +134,10 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
     if (isRefund(r)) return ui.toast({ title: '退费记录不可再退费' })
     if (figures.value.kind === 'trial') return ui.toast({ title: '试听记录不支持退费' })
     if (!actions.value.refund) return
-    const f = figures.value
+    // Opens empty: the teacher types what goes back, and confirms it before anything is booked.
     state.form = {
-      hours: deposit.value ? '' : String(f.refundable),
-      amount: String(f.refundCap),
+      hours: '',
+      amount: '',
       reason: '',
       method: typeof r.payment_method === 'string' && r.payment_method ? r.payment_method : 'wechat',
     }
@@ -160,6 +161,8 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
     if (!r || state.refunding) return
     const problem = refundProblem(state.form, figures.value)
     if (problem) return ui.toast({ title: problem })
+    const { confirm } = await dialog.open({ title: '确认退费', content: refundConfirmation(state.form, figures.value), confirmText: '确认退费' })
+    if (!confirm || kit.closed) return
     const amount = Number(state.form.amount)
     const hours = Number(state.form.hours)
     const body: Record<string, unknown> = {

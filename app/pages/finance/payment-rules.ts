@@ -183,6 +183,39 @@ export interface RefundForm {
   method: string
 }
 
+/**
+ * How many reserved holds a refund of `hours` gives up: the service releases them latest lesson
+ * first until the holds and refunded hours fit the payment's hours again.
+ */
+export function holdsReleasedBy(hours: number, f: Pick<Pool, 'poolHours' | 'allocated' | 'refunded' | 'active'>): number {
+  let excess = round1(f.allocated + f.refunded + hours - f.poolHours)
+  if (!(excess > 0)) return 0
+  const reserved = f.active
+    .filter((a: Raw) => a.status === 'reserved')
+    .sort((a: Raw, b: Raw) => {
+      const ka = `${a.date ?? ''} ${a.start_time ?? ''}`
+      const kb = `${b.date ?? ''} ${b.start_time ?? ''}`
+      return ka < kb ? 1 : ka > kb ? -1 : num(b.id) - num(a.id)
+    })
+  let released = 0
+  for (const a of reserved) {
+    if (excess <= 0) break
+    released += 1
+    excess = round1(excess - num(a.hours))
+  }
+  return released
+}
+
+/** "退 3 课时 ¥450，释放 1 节已指定课程": what booking the refund does, asked before it is booked. */
+export function refundConfirmation(form: RefundForm, f: Pool): string {
+  const amount = `¥${formatMoney(Number(form.amount))}`
+  if (f.kind === 'deposit') return `退 ${amount}（定金按金额退，不计课时），确定退费吗？`
+  const hours = round1(Number(form.hours))
+  const released = holdsReleasedBy(hours, f)
+  const holds = released > 0 ? `，释放 ${released} 节已指定课程` : ''
+  return `退 ${hours} 课时 ${amount}${holds}，确定退费吗？`
+}
+
 /** The first check a refund fails, as its toast; "" when it may be sent. */
 export function refundProblem(form: RefundForm, f: Pool): string {
   const deposit = f.kind === 'deposit'
