@@ -65,6 +65,12 @@ export function courseSelect(db: Db, teacherId: number) {
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('m.class_id', '=', 'c.class_id')
         .as('member_count'),
+      // One hour of a class lesson: each member at her own class rate, else at the course's price.
+      eb
+        .selectFrom('class_members as m')
+        .select((sub) => sub.fn.sum<number>(sub.fn.coalesce('m.class_rate_cents', 'c.price_cents')).as('n'))
+        .whereRef('m.class_id', '=', 'c.class_id')
+        .as('member_rates_cents'),
       eb
         .selectFrom('lesson_records as r')
         .select(eb.fn.countAll<number>().as('n'))
@@ -104,11 +110,14 @@ export function courseSelect(db: Db, teacherId: number) {
 
 export type CourseRow = Awaited<ReturnType<ReturnType<typeof courseSelect>['executeTakeFirstOrThrow']>>
 
-/** Expected income of a course not yet checked out: price × hours, per student for a class. */
+/**
+ * Expected income of a course not yet checked out: price × hours; for a class, each member at the
+ * rate her check-out will write (her class rate, else the course's price).
+ */
 function expectedIncomeCents(row: CourseRow): number {
   if (row.cancelled_at) return 0
-  const perStudent = centsTimesTenths(row.price_cents, row.hours_tenths)
-  return row.class_id ? perStudent * Number(row.member_count ?? 0) : perStudent
+  if (row.class_id) return centsTimesTenths(Number(row.member_rates_cents ?? 0), row.hours_tenths)
+  return centsTimesTenths(row.price_cents, row.hours_tenths)
 }
 
 export function courseAnswer(row: CourseRow) {
