@@ -2,7 +2,8 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
-import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { owedCents } from './owed.js'
 import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
 
@@ -199,14 +200,22 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     expireList: [],
     summary,
   }
+  const remainingOf = (s: (typeof students)[number]) => {
+    const f = figures.get(s.id)
+    return s.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)
+  }
+  // Hours taught beyond what was paid for are money still to collect, at the prices they were taught at.
+  const owing = new Map<number, { tenths: number; priceCents: number }>()
+  for (const s of students) {
+    const remaining = remainingOf(s)
+    if (remaining < 0) owing.set(s.id, { tenths: -remaining, priceCents: s.price_cents })
+  }
+  const owed = await owedCents(db, teacherId, owing)
   for (const s of students) {
     const f = figures.get(s.id)
-    const remaining = s.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)
-    // Hours taught beyond what was paid for are money still to collect, at the student's price.
-    if (remaining < 0) {
-      const pending = centsTimesTenths(s.price_cents, -remaining)
-      if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
-    }
+    const remaining = remainingOf(s)
+    const pending = owed.get(s.id) ?? 0
+    if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
     if (ENDED.has(s.status)) continue
     if (remaining <= thresholdTenths) brief.lowHoursList.push({ id: s.id, name: s.name, remainingHours: hours(remaining) })
     const last = lastPast.get(s.id)
