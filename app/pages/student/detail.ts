@@ -31,6 +31,8 @@ export interface Account {
   receivable?: number
   paid?: number
   pending?: number
+  /** Money to collect: hours taught beyond those paid for, at the prices they were taught at. */
+  owed?: number
   lesson_count?: number
 }
 
