@@ -161,8 +161,14 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
     if (!r || state.refunding) return
     const problem = refundProblem(state.form, figures.value)
     if (problem) return ui.toast({ title: problem })
+    // The sheet steps aside for the question and comes back, as typed, unless the refund is booked.
+    state.sheetOpen = false
     const { confirm } = await dialog.open({ title: '确认退费', content: refundConfirmation(state.form, figures.value), confirmText: '确认退费' })
-    if (!confirm || kit.closed) return
+    if (kit.closed) return
+    if (!confirm) {
+      state.sheetOpen = true
+      return
+    }
     const amount = Number(state.form.amount)
     const hours = Number(state.form.hours)
     const body: Record<string, unknown> = {
@@ -179,8 +185,10 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
       failure: '退费登记失败',
       log: '登记退费失败:',
     })
-    if (outcome.status !== 'done') return
-    state.sheetOpen = false
+    if (outcome.status !== 'done') {
+      state.sheetOpen = true
+      return
+    }
     events.emit('payments-changed')
     ui.toast({ title: deposit.value ? `已退费 ¥${formatMoney(amount)}` : `已退费 ${round1(hours)} 课时 / ¥${formatMoney(amount)}`, icon: 'success' })
     void load()
