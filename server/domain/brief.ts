@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
-import { owedCents } from './owed.js'
+import { billDueCents, owedCents } from './owed.js'
 import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
 
@@ -210,11 +210,12 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     const remaining = remainingOf(s)
     if (remaining < 0) owing.set(s.id, { tenths: -remaining, priceCents: s.price_cents })
   }
-  const owed = await owedCents(db, teacherId, owing)
+  // Owed: those hours, and what live term bills still wait for.
+  const [owed, billsDue] = await Promise.all([owedCents(db, teacherId, owing), billDueCents(db, teacherId)])
   for (const s of students) {
     const f = figures.get(s.id)
     const remaining = remainingOf(s)
-    const pending = owed.get(s.id) ?? 0
+    const pending = (owed.get(s.id) ?? 0) + (billsDue.get(s.id) ?? 0)
     if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
     if (ENDED.has(s.status)) continue
     if (remaining <= thresholdTenths) brief.lowHoursList.push({ id: s.id, name: s.name, remainingHours: hours(remaining) })

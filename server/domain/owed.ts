@@ -2,6 +2,25 @@ import type { Db } from '../db/index.js'
 import { centsTimesTenths } from './money.js'
 
 /**
+ * What the live term bills of the teacher's students (or of `studentId`) still wait for: each
+ * bill's total less the money it received net of refunds, never below 0.
+ */
+export async function billDueCents(db: Db, teacherId: number, studentId?: number): Promise<Map<number, number>> {
+  let query = db
+    .selectFrom('bills')
+    .select(['student_id', 'total_cents', 'paid_cents', 'refunded_cents'])
+    .where('teacher_id', '=', teacherId)
+    .where('status', '!=', 'void')
+  if (studentId !== undefined) query = query.where('student_id', '=', studentId)
+  const due = new Map<number, number>()
+  for (const b of await query.execute()) {
+    const left = Math.max(0, Number(b.total_cents) - (Number(b.paid_cents) - Number(b.refunded_cents)))
+    if (left > 0) due.set(b.student_id, (due.get(b.student_id) ?? 0) + left)
+  }
+  return due
+}
+
+/**
  * Money owed for hours taught beyond those paid for. The hours a student has gone past zero are
  * her latest lessons (those not paid by a term bill, which take no hours), so they are valued at
  * the price each of those lessons was taught at: a class member at her own class rate, a lesson
