@@ -124,7 +124,7 @@ describe('the course editor', () => {
     await page.getByRole('button', { name: '登 录' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
 
-    await page.getByRole('button', { name: /排课/ }).first().click()
+    await page.getByRole('button', { name: '排课', exact: true }).click()
     await shows(page.getByText('还没有学生，先添加一个才能排课'))
     await page.getByRole('button', { name: '➕ 快速添加学生' }).click()
     await page.waitForURL(/#\/pages\/student\/edit/)

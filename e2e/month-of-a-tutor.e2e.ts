@@ -50,7 +50,7 @@ const NOW = new Date('2026-03-20T16:00:00+08:00')
  *   still to come, worth 2 h × (80 + 120) = ¥400.
  *
  * Lesson records: 8, 15.5 h, worth 1,125 + 800 + 240 + 160 = ¥2,325.
- * Money received: 3,000 + 1,800 + 80 − 500 = ¥4,380, all in March.
+ * Money received: 3,000 + 1,800 + 80 − 500 = ¥4,380, all in March, buying 24 − 4 + 1 = 21 h.
  * Today: 甲's taught ¥300 + the class ¥400, 乙's cancelled lesson nothing = ¥700.
  * March on the timetable (not cancelled, planned hours): 甲 5 × 2 h, 乙 2 × 2 h, the class 2 × 2 h =
  *   18 h, worth 甲 1,425 + 乙 800 + class 400 + 400 = ¥3,025, of which 3-23 (2 h, ¥300) is to come.
@@ -240,6 +240,8 @@ describe('a month of a real tutor', () => {
     await eventually(() => ledger.locator('.big').innerText()).toBe('¥4,380')
     await ledger.getByRole('button', { name: /本月收入/ }).click()
     await eventually(() => ledger.locator('.big').innerText()).toBe('¥4,380')
+    // Hours bought: 甲's 24 − 4 and 丙's 1; the term bill's payment buys none.
+    await shows(ledger.locator('.figures').getByText('21课时', { exact: true }))
     await eventually(() => ledger.locator('.pay .amount').allInnerTexts()).toEqual(['−¥500', '+¥80', '+¥1,800', '+¥3,000'])
     const refundCard = ledger.locator('.pay', { hasText: '退费原因' })
     expect((await refundCard.innerText()).match(/退费/g)).toHaveLength(2) // "退费原因：…" and its one tag
