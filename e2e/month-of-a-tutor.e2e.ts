@@ -52,8 +52,9 @@ const NOW = new Date('2026-03-20T16:00:00+08:00')
  * Lesson records: 8, 15.5 h, worth 1,125 + 800 + 240 + 160 = ¥2,325.
  * Money received: 3,000 + 1,800 + 80 − 500 = ¥4,380, all in March, buying 24 − 4 + 1 = 21 h.
  * Today: 甲's taught ¥300 + the class ¥400, 乙's cancelled lesson nothing = ¥700.
- * March on the timetable (not cancelled, planned hours): 甲 5 × 2 h, 乙 2 × 2 h, the class 2 × 2 h =
- *   18 h, worth 甲 1,425 + 乙 800 + class 400 + 400 = ¥3,025, of which 3-23 (2 h, ¥300) is to come.
+ * March on the timetable (not cancelled; taught lessons at their taught hours): 甲 2 + 1.5 + 2 + 2 + 2,
+ *   乙 2 × 2 h, the class 2 × 2 h = 17.5 h, worth 甲 1,425 + 乙 800 + class 400 + 400 = ¥3,025, of
+ *   which 3-23 (2 h, ¥300) is to come.
  *   This week (3-16 to 3-22): 3-18, today's two = 6 h, ¥1,000.
  * Statistics, March (day 20 of 31): ¥2,325; 8 lessons; 15.5 h; ¥116 a day (116.25); ¥3,604 a month
  *   (3,603.75).
@@ -174,8 +175,10 @@ describe('a month of a real tutor', () => {
     await page.locator('.tabbar').getByRole('tab', { name: '课表' }).click()
     const week = page.locator('.week-screen')
     await shows(week.getByRole('heading', { name: '2026年3月' }))
-    await eventually(() => textOf(week.locator('.figures'))).toBe('本月课时排课 18课时 本月收入排课 ¥3025')
+    await eventually(() => textOf(week.locator('.figures'))).toBe('本月课时排课 17.5课时 本月收入排课 ¥3025')
     await shows(week.getByText('含待上 2课时 · ¥300'))
+    // The lesson checked out short shows the hours it was taught for.
+    await eventually(() => textOf(week.locator('.cell[data-date="2026-03-09"]'))).toContain('1.5h 225')
     await snap(page, 'month-timetable')
     await week.getByRole('tab', { name: '周' }).click()
     await eventually(() => textOf(week.locator('.figures'))).toBe('本周课时排课 6课时 本周收入排课 ¥1000')

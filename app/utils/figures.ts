@@ -50,6 +50,13 @@ export function lessonValue(
   return rate * hours
 }
 
+/** The hours one lesson counts: a cancelled one none, a checked-out one those it was taught for, else those planned. */
+export function lessonHours(course: Pick<Course, 'cancelledAt' | 'status' | 'checkedOut' | 'taughtHours' | 'hours'>): number {
+  if (isCancelled(course)) return 0
+  if (course.checkedOut && course.taughtHours !== null && course.taughtHours !== undefined) return Number(course.taughtHours) || 0
+  return Number(course.hours) || 0
+}
+
 /** A lookup of students by id for `lessonValue`. */
 export function studentLookup(students: readonly Student[]): (id: Id) => Student | undefined {
   const byId = new Map(students.map((s) => [String(s.id), s]))

@@ -87,6 +87,12 @@ export function courseSelect(db: Db, teacherId: number) {
         .select((sub) => sub.fn.sum<number>('r.income_cents').as('n'))
         .whereRef('r.course_id', '=', 'c.id')
         .as('record_income'),
+      // The hours the lesson was taught for (every member's record of a class lesson holds the same).
+      eb
+        .selectFrom('lesson_records as r')
+        .select((sub) => sub.fn.max<number>('r.hours_tenths').as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .as('record_tenths'),
       eb
         .selectFrom('courses as f')
         .select(eb.fn.countAll<number>().as('n'))
@@ -138,6 +144,7 @@ export function courseAnswer(row: CourseRow) {
     start_time: row.start_time,
     end_time: row.end_time,
     hours: hours(row.hours_tenths),
+    taught_hours: recordCount > 0 ? hours(Number(row.record_tenths ?? 0)) : null,
     price: yuan(row.price_cents),
     income: yuan(recordCount > 0 ? Number(row.record_income ?? 0) : expectedIncomeCents(row)),
     content: row.content,

@@ -75,7 +75,8 @@ describe('day statistics', () => {
     ['a student not loaded: the course price', [{ student_id: 99, price: 200 }], [{}], [], { hours: 2, income: 400 }],
     // Members at their own class rates, as the service values the lesson: 2 h × (80 + 50 + 50).
     ['a class: what the service expects its members to pay', [{ class_id: 7, student_id: null, price: 50, income: 360 }], [], [{ hourly_rate: 80 }], { hours: 2, income: 360 }],
-    ['a checked-out class: what its records hold', [{ class_id: 7, student_id: null, price: 50, checked_out: true, income: 150 }], [], [], { hours: 2, income: 150 }],
+    ['a checked-out class: what its records hold', [{ class_id: 7, student_id: null, price: 50, checked_out: true, taught_hours: 1.5, income: 150 }], [], [], { hours: 1.5, income: 150 }],
+    ['a lesson checked out short counts the hours it was taught for', [{ checked_out: true, taught_hours: 1.5, income: 225 }], [{}], [], { hours: 1.5, income: 225 }],
     ['a cancelled course adds nothing', [{ hours: 2 }, { hours: 1, cancelled_at: '2026-04-01T10:00:00+08:00' }], [{}], [], { hours: 2, income: 300 }],
     ['sums are rounded once at the end', [{ hours: 1.3, price: 0 }, { hours: 1.3 }], [{ price: 155 }], [], { hours: 2.6, income: 403 }],
     ['another date counts nothing', [{ date: '2026-04-03' }], [{}], [], { hours: 0, income: 0 }],

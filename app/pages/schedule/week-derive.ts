@@ -1,6 +1,6 @@
 import type { ClassGroup, Course, Id, Student } from '../../utils/records/types'
 import { localDate, round1, roundMoney } from '../../utils/records/values'
-import { lessonValue } from '../../utils/figures'
+import { lessonHours, lessonValue } from '../../utils/figures'
 import { lunarLabel } from '../../utils/lunar'
 
 /** The figures of the timetable: dates, calendar cells, day statistics and the period summary. */
@@ -76,7 +76,6 @@ export function dayTitle(date: string): string {
   return `${monthDayText(date)} ${DAY_NAMES[parseDate(date).getDay()]}`
 }
 
-const finite = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0)
 
 /** What the statistics read, indexed once per change of the lists. */
 export interface StatsIndex {
@@ -110,7 +109,7 @@ export function dayStats(date: string, index: StatsIndex): DayStats {
   let income = 0
   for (const course of index.byDate.get(date) ?? []) {
     if (course.cancelledAt) continue
-    hours += finite(course.hours)
+    hours += lessonHours(course)
     income += courseIncome(course, index)
   }
   return { hours: round1(hours), income: roundMoney(income, 0) }
