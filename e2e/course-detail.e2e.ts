@@ -24,11 +24,11 @@ interface Teacher {
   courseId: number
 }
 
-/** A teacher with one student of ten hours at 150 an hour, taught yesterday for 1.5 hours. */
+/** A teacher with one student at 150 an hour and no hours paid in advance, taught yesterday for 1.5 hours. */
 async function teacher(): Promise<Teacher> {
   const { token: first, phone } = await signUp(server)
   const token = await setPassword(server, first, PASSWORD)
-  const student = (await call(server, 'POST', '/students', { token, body: { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: 10 } }))
+  const student = (await call(server, 'POST', '/students', { token, body: { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: 0 } }))
     .body.data
   const course = await call(server, 'POST', '/courses', {
     token,
@@ -113,7 +113,7 @@ describe('the course detail', () => {
     await shows(detail.getByText('✅ 已结束·已反馈'))
     // The hours written off, and what the student has left (the payment bought the 1.5 back).
     await shows(detail.locator('.row', { hasText: '已核销' }).getByText('1.5 课时'))
-    await shows(detail.locator('.row', { hasText: '剩余课时' }).getByText('10 课时'))
+    await shows(detail.locator('.row', { hasText: '剩余课时' }).getByText('0 课时', { exact: true }))
     await snap(page, 'detail-checked-out')
     await shows(detail.getByText('本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。'))
     await shows(detail.getByRole('button', { name: '编辑收款' }))
@@ -145,7 +145,7 @@ describe('the course detail', () => {
     expect(course).toMatchObject({ checked_out: true, has_record: true })
     expect(course.lesson_records).toHaveLength(1)
     expect(course.payment).toMatchObject({ amount: 225, payment_method: 'cash', notes: '课后一条龙 4月1日' })
-    expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(10)
+    expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(0)
 
     await page.goBack()
     await page.waitForURL(/#\/pages\/schedule\/week$/)
@@ -173,7 +173,7 @@ describe('the course detail', () => {
     expect(course.lesson_records).toHaveLength(1)
     expect(course.lesson_record.student_performance).toBe('本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。')
     expect(await get(t, `/payments?student_id=${t.studentId}`)).toEqual([expect.objectContaining({ amount: 225, course_id: t.courseId, notes: '课后一条龙 4月1日' })])
-    expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(10)
+    expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(0)
 
     // After the replay the screen shows the service's state when it is shown again.
     await page.goBack()

@@ -59,7 +59,7 @@ describe('the course editor', () => {
     await shows(page.getByText('添加课程'))
     await page.getByRole('button', { name: /上课学生/ }).click()
     await page.getByRole('option', { name: '[高一] 小红' }).click()
-    await shows(page.getByText('剩余课时仅 0 节，签退时无法扣课时'))
+    await shows(page.getByText('剩余课时仅 0 节，签退后将记为欠课时，请提醒续费'))
     await page.getByLabel('上课日期').fill(first)
     await page.getByLabel('开始时间').fill('10:00')
     // The end follows from the default duration of two hours.
@@ -126,7 +126,7 @@ describe('the course editor', () => {
     await page.getByRole('button', { name: '登 录' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
 
-    await page.getByRole('button', { name: /排课/ }).first().click()
+    await page.getByRole('button', { name: '排课', exact: true }).click()
     await shows(page.getByText('还没有学生，先添加一个才能排课'))
     await page.getByRole('button', { name: '➕ 快速添加学生' }).click()
     await page.waitForURL(/#\/pages\/student\/edit/)

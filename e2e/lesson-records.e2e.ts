@@ -16,7 +16,7 @@ const PASSWORD = 'records-1'
 
 const data = (token: string, method: string, path: string, body?: unknown) => serviceData(server, token, method, path, body)
 
-/** Two students' lessons over two years, each checked out; gives the token, phone and one course id. */
+/** Two students' lessons over two years, each checked out; gives the token, phone and one lesson record's id. */
 async function teacherWithRecords() {
   const { token: first, phone } = await signUp(server)
   const token = await setPassword(server, first, PASSWORD)
@@ -39,7 +39,8 @@ async function teacherWithRecords() {
   }
   // A parent confirmed February's lesson on the share page.
   await server.app.ctx.db.updateTable('lesson_records').set({ confirmed_at: '2026-02-21T20:00:00+08:00' }).where('course_id', '=', ids[2]).execute()
-  return { token, phone, quadratic: ids[0] }
+  const [quadratic] = await data(token, 'GET', `/lessons?studentId=${red}&month=2026-03`)
+  return { token, phone, quadratic: quadratic.id as number }
 }
 
 async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -73,7 +74,8 @@ describe('lesson records', () => {
     await shows(list.getByText('总课时'))
     await eventually(() => headers(page)).toEqual(['2节课 · 2.5课时 · ¥300', '1节课 · 2课时 · ¥300', '2节课 · 0.3课时 · ¥30'])
     const allTotals = await totals(page)
-    expect(allTotals.replace(/\s+/g, ' ')).toBe('4.8 总课时 2.5 本月课时 630 总收入')
+    // Each label says these are the lessons taught, which the timetable's figures of the same name are not.
+    expect(allTotals.replace(/\s+/g, ' ')).toBe('4.8 总课时已上课 2.5 本月课时已上课 630 总收入已上课')
     expect(await list.locator('.group-date').allInnerTexts()).toEqual(['2026-03-02', '2026-02-20', '2025-11-15'])
 
     const card = list.getByRole('button', { name: /小红/ }).filter({ hasText: '二次函数' })

@@ -72,10 +72,16 @@ describe('exam scores', () => {
 
   it('shows a score, opens its editor, and deletes it', async () => {
     const { token, sid, page, context } = await teacherWithStudent()
-    const s = await data(token, 'POST', '/exam-scores', { student_id: sid, exam_name: '期中考试', subject: '英语', exam_date: '2026-04-01', score: 92, class_rank: 4, remark: '听力进步' })
+    const s = await data(token, 'POST', '/exam-scores', {
+      student_id: sid, exam_name: '期中考试', subject: '英语', exam_date: '2026-04-01', score: 92, class_rank: 4, remark: '听力进步',
+      wrong_points: ['完形填空', '定语从句'], progress: '作文比上次多 3 分',
+    })
     await go(page, `pages/score/detail?id=${s.id}`)
     await shows(seen(page, '第 4 名'))
     await shows(seen(page, '听力进步'))
+    const analysis = page.locator('.card', { hasText: '试卷分析' })
+    expect(await analysis.locator('.chip').allInnerTexts()).toEqual(['完形填空', '定语从句'])
+    await shows(analysis.getByText('作文比上次多 3 分'))
     await shows(seen(page, '未通知'))
     await page.screenshot({ path: '/tmp/i21-score-detail.png', fullPage: true })
     await button(page, '✏️ 编辑').click()

@@ -2,7 +2,8 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from '../http/errors.js'
-import { centsTimesTenths, hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
+import { billDueCents, owedCents } from './owed.js'
 import { STUDENTS_PAGE, studentFigures } from './students.js'
 import { localParts } from './time.js'
 import { openLeaves, type OpenLeave } from './leave-requests.js'
@@ -221,14 +222,23 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
     leaveRequests,
     hasCourses: anyCourse !== undefined,
   }
+  const remainingOf = (s: (typeof students)[number]) => {
+    const f = figures.get(s.id)
+    return s.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)
+  }
+  // Hours taught beyond what was paid for are money still to collect, at the prices they were taught at.
+  const owing = new Map<number, { tenths: number; priceCents: number }>()
+  for (const s of students) {
+    const remaining = remainingOf(s)
+    if (remaining < 0) owing.set(s.id, { tenths: -remaining, priceCents: s.price_cents })
+  }
+  // Owed: those hours, and what live term bills still wait for.
+  const [owed, billsDue] = await Promise.all([owedCents(db, teacherId, owing), billDueCents(db, teacherId)])
   for (const s of students) {
     const f = figures.get(s.id)
-    const remaining = s.hours_base_tenths + (f?.paidTenths ?? 0) - (f?.usedTenths ?? 0)
-    // Hours taught beyond what was paid for are money still to collect, at the student's price.
-    if (remaining < 0) {
-      const pending = centsTimesTenths(s.price_cents, -remaining)
-      if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
-    }
+    const remaining = remainingOf(s)
+    const pending = (owed.get(s.id) ?? 0) + (billsDue.get(s.id) ?? 0)
+    if (pending > 0) brief.pendingList.push({ id: s.id, name: s.name, pending: yuan(pending) })
     if (ENDED.has(s.status)) continue
     // A student with nothing paid, no hours to start from and no lesson is new, not short of hours.
     const untouched = s.hours_base_tenths === 0 && (f?.paidTenths ?? 0) === 0 && !lastPast.has(s.id) && !hasComing.has(s.id) && (f?.usedTenths ?? 0) === 0

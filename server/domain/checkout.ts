@@ -1,4 +1,4 @@
-import type { Updateable } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { lockOwnedRow } from '../db/locks.js'
 import type { LessonRecordsTable } from '../db/schema.js'
@@ -129,9 +129,15 @@ export async function checkoutCourse(db: Db, teacherId: number, timeZone: string
       .where('id', '=', id)
       .where('teacher_id', '=', teacherId)
       .execute()
+    // A hold takes the hours the lesson was taught for when they are fewer than were planned; hours
+    // taught beyond the hold come from the student's other hours, not from this payment.
     await trx
       .updateTable('payment_allocations')
-      .set({ status: 'consumed', consumed_at: now })
+      .set({
+        status: 'consumed',
+        consumed_at: now,
+        hours_tenths: sql<number>`case when hours_tenths > ${tenths} then ${tenths} else hours_tenths end`,
+      })
       .where('teacher_id', '=', teacherId)
       .where('course_id', '=', id)
       .where('status', '=', 'reserved')

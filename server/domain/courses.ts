@@ -66,6 +66,12 @@ export function courseSelect(db: Db, teacherId: number) {
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('m.class_id', '=', 'c.class_id')
         .as('member_count'),
+      // One hour of a class lesson: each member at her own class rate, else at the course's price.
+      eb
+        .selectFrom('class_members as m')
+        .select((sub) => sub.fn.sum<number>(sub.fn.coalesce('m.class_rate_cents', 'c.price_cents')).as('n'))
+        .whereRef('m.class_id', '=', 'c.class_id')
+        .as('member_rates_cents'),
       eb
         .selectFrom('lesson_records as r')
         .select(eb.fn.countAll<number>().as('n'))
@@ -82,6 +88,12 @@ export function courseSelect(db: Db, teacherId: number) {
         .select((sub) => sub.fn.sum<number>('r.income_cents').as('n'))
         .whereRef('r.course_id', '=', 'c.id')
         .as('record_income'),
+      // The hours the lesson was taught for (every member's record of a class lesson holds the same).
+      eb
+        .selectFrom('lesson_records as r')
+        .select((sub) => sub.fn.max<number>('r.hours_tenths').as('n'))
+        .whereRef('r.course_id', '=', 'c.id')
+        .as('record_tenths'),
       eb
         .selectFrom('courses as f')
         .select(eb.fn.countAll<number>().as('n'))
@@ -105,11 +117,14 @@ export function courseSelect(db: Db, teacherId: number) {
 
 export type CourseRow = Awaited<ReturnType<ReturnType<typeof courseSelect>['executeTakeFirstOrThrow']>>
 
-/** Expected income of a course not yet checked out: price × hours, per student for a class. */
+/**
+ * Expected income of a course not yet checked out: price × hours; for a class, each member at the
+ * rate her check-out will write (her class rate, else the course's price).
+ */
 function expectedIncomeCents(row: CourseRow): number {
   if (row.cancelled_at) return 0
-  const perStudent = centsTimesTenths(row.price_cents, row.hours_tenths)
-  return row.class_id ? perStudent * Number(row.member_count ?? 0) : perStudent
+  if (row.class_id) return centsTimesTenths(Number(row.member_rates_cents ?? 0), row.hours_tenths)
+  return centsTimesTenths(row.price_cents, row.hours_tenths)
 }
 
 export function courseAnswer(row: CourseRow) {
@@ -130,6 +145,7 @@ export function courseAnswer(row: CourseRow) {
     start_time: row.start_time,
     end_time: row.end_time,
     hours: hours(row.hours_tenths),
+    taught_hours: recordCount > 0 ? hours(Number(row.record_tenths ?? 0)) : null,
     price: yuan(row.price_cents),
     income: yuan(recordCount > 0 ? Number(row.record_income ?? 0) : expectedIncomeCents(row)),
     content: row.content,

@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
+import { notFound } from '../http/errors.js'
 import { hours, yuan } from './money.js'
 import { jsonList } from './records.js'
 import { MAX_ID } from '../http/schemas.js'
@@ -106,6 +107,13 @@ function filtered<O>(query: SelectQueryBuilder<RecordTables, 'r' | 'c' | 's' | '
     q = q.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   }
   return q.orderBy('c.date').orderBy('c.start_time').orderBy('r.id')
+}
+
+/** One lesson record as it was taught: its own hours, income, student and feedback. */
+export async function lessonDetail(db: Db, teacherId: number, id: number) {
+  const row = await lessonSelect(db, teacherId).where('r.id', '=', id).executeTakeFirst()
+  if (!row) throw notFound()
+  return lessonAnswer(row)
 }
 
 export async function listLessons(db: Db, teacherId: number, filter: LessonFilter = {}) {

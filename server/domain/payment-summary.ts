@@ -10,9 +10,9 @@ interface Sums {
   count: number
 }
 
-/** Refunds count negatively; only completed payments count. */
+/** Refunds count negatively; only completed payments count. A term bill's payments buy no hours. */
 const signedCents = sql<number>`sum(case when p.type = 'refund' then -p.amount_cents else p.amount_cents end)`
-const signedTenths = sql<number>`sum(case when p.type = 'refund' then -p.hours_tenths else p.hours_tenths end)`
+const signedTenths = sql<number>`sum(case when p.bill_id is not null then 0 when p.type = 'refund' then -p.hours_tenths else p.hours_tenths end)`
 
 function figures(row: Sums | undefined) {
   return { amount: yuan(row?.amount_cents ?? 0), hours: hours(row?.hours_tenths ?? 0), count: Number(row?.count ?? 0) }

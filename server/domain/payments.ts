@@ -103,15 +103,45 @@ export function paymentAnswer(row: PaymentRow) {
   }
 }
 
+/** Where a page of payments starts: after the payment of this pay time and id (newest first). */
+export interface PaymentCursor {
+  payTime: string
+  id: number
+}
+
+const PAYMENT_CURSOR = /^([0-9]{4}-[0-9]{2}-[0-9]{2}[0-9T :.+Z-]{0,20})~([0-9]{1,15})$/
+export const PAYMENT_CURSOR_PATTERN = PAYMENT_CURSOR.source
+
+export function paymentCursorText(payment: { pay_time: string; id: number }): string {
+  return `${payment.pay_time}~${payment.id}`
+}
+
+export function parsePaymentCursor(text: string | undefined): PaymentCursor | null {
+  const match = text ? PAYMENT_CURSOR.exec(text) : null
+  return match ? { payTime: match[1], id: Number(match[2]) } : null
+}
+
 export async function listPayments(
   db: Db,
   teacherId: number,
-  filter: { studentId?: number | null; range?: { from: string; to: string } | null } = {},
+  filter: {
+    studentId?: number | null
+    range?: { from: string; to: string } | null
+    /** At most this many payments, after `after` when given. */
+    page?: { limit: number; after: PaymentCursor | null } | null
+  } = {},
 ) {
   let query = paymentSelect(db, teacherId)
   if (filter.studentId) query = query.where('p.student_id', '=', filter.studentId)
   // pay_time is a date or a date-time; everything of the last day sorts before its date + "\uffff".
   if (filter.range) query = query.where('p.pay_time', '>=', filter.range.from).where('p.pay_time', '<', `${filter.range.to}\uffff`)
+  const after = filter.page?.after
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([eb('p.pay_time', '<', after.payTime), eb.and([eb('p.pay_time', '=', after.payTime), eb('p.id', '<', after.id)])]),
+    )
+  }
+  if (filter.page) query = query.limit(filter.page.limit)
   // Newest first: the finance screens read the latest payments at the top.
   const rows = await query.orderBy('p.pay_time', 'desc').orderBy('p.id', 'desc').execute()
   return rows.map(paymentAnswer)

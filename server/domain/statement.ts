@@ -81,6 +81,7 @@ async function monthMoney(db: Db, teacherId: number, studentId: number, from: st
 /**
  * Remaining hours as the student's figures reckon them (base + hours bought − hours taught),
  * counting only payments and lessons dated before `until`, or everything when `until` is null.
+ * A term bill's payments buy no hours and its lessons take none, as on the student's own figures.
  */
 async function remainingTenths(db: Db, teacherId: number, studentId: number, base: number, until: string | null): Promise<number> {
   let bought = db
@@ -89,12 +90,14 @@ async function remainingTenths(db: Db, teacherId: number, studentId: number, bas
     .where('teacher_id', '=', teacherId)
     .where('student_id', '=', studentId)
     .where('status', '!=', 'void')
+    .where('bill_id', 'is', null)
   let taught = db
     .selectFrom('lesson_records as l')
     .innerJoin('courses as c', 'c.id', 'l.course_id')
     .select((eb) => eb.fn.sum<number>('l.hours_tenths').as('t'))
     .where('l.teacher_id', '=', teacherId)
     .where('l.student_id', '=', studentId)
+    .where('c.bill_id', 'is', null)
   if (until !== null) {
     bought = bought.where('pay_time', '<', until)
     taught = taught.where('c.date', '<', until)

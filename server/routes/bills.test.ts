@@ -225,3 +225,16 @@ describe('term bills', () => {
     expect((await refusal('GET', '/bills/abc')).status).toBe(400)
   })
 })
+
+describe('what a term bill still waits for', () => {
+  it('counts as money to collect on the student and on the brief until it is paid', async () => {
+    const s = await student()
+    const b = await bill(s.id, { total_amount: 1800, session_count: 10 })
+    const owedNow = async () => [(await data('GET', `/students/${s.id}/account`)).owed, (await data('GET', '/stats/today-brief')).pendingList.find((x: any) => x.id === s.id)?.pending ?? 0]
+    expect(await owedNow()).toEqual([1800, 1800])
+    expect((await pay(b.id, 1000)).status).toBe(200)
+    expect(await owedNow()).toEqual([800, 800])
+    expect((await pay(b.id, 800)).status).toBe(200)
+    expect(await owedNow()).toEqual([0, 0])
+  })
+})

@@ -114,6 +114,20 @@ describe('POST /lesson-complete/{id}/checkout', () => {
     expect((await data('GET', `/students/${theirs.id}`, undefined, other)).remaining_hours).toBe(10)
   })
 
+  it('uses up the hours a lesson was taught for, not the planned ones that were held', async () => {
+    const s = await student()
+    const c = await course({ student_id: s.id, start_time: '10:00', end_time: '12:00' })
+    const p = await data('POST', '/payments', { student_id: s.id, amount: 1500, hours: 10, allocate: { mode: 'manual', courses: [{ course_id: c.id, hours: 2 }] } })
+    expect((await data('GET', `/payments/${p.id}`)).allocated_hours).toBe(2)
+    await checkout(c.id, { hours: 1.5 })
+    expect(await data('GET', `/payments/${p.id}`)).toMatchObject({ allocated_hours: 1.5, consumed_hours: 1.5 })
+    // Taught longer than held: the payment gives no more than it held.
+    const longer = await course({ student_id: s.id, date: '2026-03-06', start_time: '10:00', end_time: '11:00' })
+    await data('POST', `/payments/${p.id}/allocate`, { courses: [{ course_id: longer.id, hours: 1 }] })
+    await checkout(longer.id, { hours: 3 })
+    expect(await data('GET', `/payments/${p.id}`)).toMatchObject({ allocated_hours: 2.5, consumed_hours: 2.5 })
+  })
+
   it('uses up the hours a payment reserved for the course and ticks its bill item', async () => {
     const s = await student()
     const c = await course({ student_id: s.id })

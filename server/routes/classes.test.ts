@@ -228,3 +228,22 @@ describe('class rules', () => {
     expect([first.status, replay.status, replay.body]).toEqual([200, 200, { code: 200, message: '添加成功' }])
   })
 })
+
+describe('the value of a class lesson', () => {
+  it('counts each member at her own class rate before and after the check-out', async () => {
+    const k = (await call(server, 'POST', '/classes', { token, body: { name: '物理班', grade: '高一', subject: '物理', hourly_rate: 200, max_students: 5 } })).body.data
+    const [own, plain] = [await student('丁'), await student('戊')]
+    await call(server, 'POST', `/classes/${k.id}/students`, { token, body: { student_id: own, class_rate: 80 } })
+    await call(server, 'POST', `/classes/${k.id}/students`, { token, body: { student_id: plain } })
+    const course = (await call(server, 'POST', '/courses', { token, body: { class_id: k.id, date: '2026-03-08', start_time: '09:00', end_time: '11:00' } })).body.data
+    // 2 h × (80 + 200), not 2 h × 200 × 2.
+    expect([course.income, course.hours, course.taught_hours]).toEqual([560, 2, null])
+    await call(server, 'POST', `/lesson-complete/${course.id}/checkout`, { token, body: { hours: 1.5 } })
+    const after = (await call(server, 'GET', `/courses/${course.id}`, { token })).body.data
+    expect(after.lesson_records.map((r: any) => [r.student_id, r.hours, r.income])).toEqual([
+      [own, 1.5, 120],
+      [plain, 1.5, 300],
+    ])
+    expect([after.income, after.hours, after.taught_hours]).toEqual([420, 2, 1.5])
+  })
+})

@@ -130,3 +130,31 @@ describe('GET /lessons by pages of the whole history', () => {
     if (message) expect(res.body.message).toBe(message)
   })
 })
+
+describe('GET /lessons/:id', () => {
+  it('answers the record itself, to its own teacher only', async () => {
+    const s = await student('小葛', 120)
+    const id = await course({ student_id: s, date: '2026-06-03', start_time: '10:00', end_time: '12:00' })
+    await checkout(id, { hours: 1.5, student_performance: '专注', homework: '第5题' })
+    const [listed] = await lessonsOf('month=2026-06')
+    expect(await data('GET', `/lessons/${listed.id}`)).toMatchObject({
+      id: listed.id,
+      course_id: id,
+      student_name: '小葛',
+      hours: 1.5,
+      income: 180,
+      student_performance: '专注',
+      homework: '第5题',
+    })
+    const stranger = (await signUp(server)).token
+    const cases: [string, string | undefined, number][] = [
+      [`/lessons/${listed.id}`, stranger, 404],
+      [`/lessons/${listed.id}`, undefined, 401],
+      ['/lessons/abc', token, 400],
+      ['/lessons/999999', token, 404],
+    ]
+    for (const [path, as, status] of cases) {
+      expect((await call(server, 'GET', path, { token: as })).status, path).toBe(status)
+    }
+  })
+})

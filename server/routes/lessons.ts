@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
+import { IdParams, toId } from '../http/schemas.js'
 import { QueryId, queryId } from '../domain/inputs.js'
-import { LESSON_CURSOR_PATTERN, lessonCursorText, listLessonSummaries, listLessons, parseLessonCursor, type LessonFilter } from '../domain/lessons.js'
+import { LESSON_CURSOR_PATTERN, lessonCursorText, lessonDetail, listLessonSummaries, listLessons, parseLessonCursor, type LessonFilter } from '../domain/lessons.js'
 import { OptEnum } from '../http/closed-sets.js'
 import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 
@@ -48,4 +49,9 @@ export default async function lessonsRoutes(app: FastifyInstance) {
       return ok(await read({ studentId, range }))
     },
   )
+
+  app.get('/lessons/:id', { schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params as { id: string }
+    return ok(await lessonDetail(db, request.teacherId, toId(id)))
+  })
 }

@@ -9,6 +9,17 @@ afterAll(() => server.close())
 afterEach(() => vi.useRealTimers())
 
 describe('GET /payments/summary', () => {
+  it('counts the money of a term bill payment but none of its lesson count as hours', async () => {
+    const teacher = await signUp(server)
+    const s = (await call(server, 'POST', '/students', { token: teacher.token, body: { name: '丁' } })).body.data.id
+    await call(server, 'POST', '/payments', { token: teacher.token, body: { student_id: s, amount: 300, hours: 2 } })
+    const bill = (await call(server, 'POST', '/bills', { token: teacher.token, body: { student_id: s, subject: '数学', session_count: 10, total_amount: 1500, start_date: '2026-03-01' } })).body.data
+    expect((await call(server, 'POST', `/bills/${bill.id}/pay`, { token: teacher.token, body: { amount: 1500, payment_method: 'wechat' } })).status).toBe(200)
+    const { body } = await call(server, 'GET', '/payments/summary', { token: teacher.token })
+    expect(body.data.total).toEqual({ amount: 1800, hours: 2, count: 2 })
+    expect(body.data.by_student).toEqual([{ student_id: s, student_name: '丁', amount: 1800, hours: 2, count: 2 }])
+  })
+
   it('sums completed payments this month and in total, refunds negative, by method and student, one teacher only', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-15T10:00:00+08:00'))

@@ -178,3 +178,41 @@ describe('refund caps', () => {
     expect(results.map((r) => r.status).sort()).toEqual([200, 400])
   })
 })
+
+describe('GET /payments by pages', () => {
+  it('walks the whole history newest first, one teacher’s only, and refuses a bad page', async () => {
+    const t = (await signUp(server)).token
+    const s = (await call(server, 'POST', '/students', { token: t, body: { name: '小页' } })).body.data.id
+    const dates = ['2019-05-01', '2026-03-02T10:00:00+08:00', '2026-03-02', '2026-03-02', '2024-12-31']
+    for (const [i, payment_date] of dates.entries()) {
+      await call(server, 'POST', '/payments', { token: t, body: { student_id: s, amount: 100 + i, hours: 1, payment_date } })
+    }
+    await call(server, 'POST', '/payments', { token, body: { student_id: sid, amount: 1, hours: 1, payment_date: '2026-03-03' } })
+    const seen: number[] = []
+    let after: string | null = null
+    let pages = 0
+    do {
+      const query: string = after === null ? 'limit=2' : `limit=2&after=${encodeURIComponent(after)}`
+      const res = await call(server, 'GET', `/payments?${query}`, { token: t })
+      expect(res.status).toBe(200)
+      seen.push(...res.body.data.list.map((p: any) => p.amount))
+      after = res.body.data.next
+      pages += 1
+    } while (after !== null && pages < 10)
+    // Same day: the later time first, then the newer record.
+    expect(seen).toEqual([101, 103, 102, 104, 100])
+    const refused: [string, string][] = [
+      ['limit=0', '每页条数需在 1 至 500 之间'],
+      ['limit=501', '每页条数需在 1 至 500 之间'],
+      ['after=2026-03-02~1', '分页查询需要给出每页条数（limit）'],
+    ]
+    for (const [query, message] of refused) {
+      const res = await call(server, 'GET', `/payments?${query}`, { token: t })
+      expect([res.status, res.body.message], query).toEqual([400, message])
+    }
+    for (const query of ['limit=2&after=x~1', `limit=2&after=${encodeURIComponent("2026-03-02' or 1=1~1")}`, 'limit=abc']) {
+      expect((await call(server, 'GET', `/payments?${query}`, { token: t })).status, query).toBe(400)
+    }
+    expect((await call(server, 'GET', '/payments?limit=2')).status).toBe(401)
+  })
+})

@@ -11,6 +11,9 @@ import {
   createPayment,
   deletePayment,
   listPayments,
+  parsePaymentCursor,
+  PAYMENT_CURSOR_PATTERN,
+  paymentCursorText,
   paymentDetail,
   updatePayment,
   type CreateBody,
@@ -20,6 +23,9 @@ import { OptEnum, PACKAGE_MODES, PAYMENT_KINDS, PAYMENT_STATUSES, PAYMENT_TYPES,
 import { clientKeyOf } from '../http/client-key.js'
 
 export const ALLOCATION_MODES = ['manual', 'auto'] as const
+
+/** The most payments one page of the whole history may hold. */
+export const MAX_PAYMENT_PAGE = 500
 
 /** Courses for a pool: named ones (`courses`), or `mode` "auto" to take them in order. */
 const AllocationSchema = Type.Object({
@@ -110,9 +116,26 @@ export default async function paymentsRoutes(app: FastifyInstance) {
     return ok(await db.transaction().execute((trx) => releaseAllocation(trx, request.teacherId, id, toId(p.allocationId))), '已释放')
   })
 
-  app.get('/payments', { schema: { querystring: Type.Object({ ...PeriodQuery, studentId: QueryId, student_id: QueryId }) } }, async (request) => {
-    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string }
+  const ListQuery = Type.Object({
+    ...PeriodQuery,
+    studentId: QueryId,
+    student_id: QueryId,
+    // A page of the whole history, newest first: `limit` payments after the cursor `after`.
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    after: Type.Optional(Type.String({ pattern: PAYMENT_CURSOR_PATTERN })),
+  })
+
+  app.get('/payments', { schema: { querystring: ListQuery } }, async (request) => {
+    const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; limit?: string; after?: string }
     const studentId = queryId(q.studentId) ?? queryId(q.student_id)
+    if (q.limit === undefined && q.after !== undefined) throw badRequest('分页查询需要给出每页条数（limit）')
+    if (q.limit !== undefined) {
+      const limit = Number(q.limit)
+      if (limit < 1 || limit > MAX_PAYMENT_PAGE) throw badRequest(`每页条数需在 1 至 ${MAX_PAYMENT_PAGE} 之间`)
+      const list = await listPayments(db, request.teacherId, { studentId, range: periodOf(q), page: { limit, after: parsePaymentCursor(q.after) } })
+      const last = list.length === limit ? list[list.length - 1] : null
+      return ok({ list, next: last ? paymentCursorText(last) : null })
+    }
     const range = studentId ? periodOf(q) : requirePeriod(q, PAYMENTS_NEED_PERIOD)
     return ok(await listPayments(db, request.teacherId, { studentId, range }))
   })

@@ -40,6 +40,18 @@ const plusDays = (n: number) => {
 }
 
 describe('the monthly statement', () => {
+  it('reckons the remaining hours as the student detail does, leaving a term bill out', async () => {
+    const sid = await student({ name: '小吴', remaining_hours: 12 })
+    const id = (await data('POST', '/courses', { student_id: sid, subject: '数学', date: '2026-05-06', start_time: '10:00', end_time: '11:00' })).id
+    const bill = await data('POST', '/bills', { student_id: sid, subject: '数学', session_count: 10, total_amount: 1500, start_date: '2026-05-01', course_ids: [id] })
+    await data('POST', `/bills/${bill.id}/pay`, { amount: 1500, payment_method: 'wechat', payment_date: '2026-05-02' })
+    await data('POST', `/lesson-complete/${id}/checkout`, { hours: 1 })
+    expect((await data('GET', `/students/${sid}`)).remaining_hours).toBe(12)
+    for (const month of ['2026-05', today().slice(0, 7)]) {
+      expect((await data('GET', `/students/${sid}/statement?month=${month}`)).remaining_hours).toBe(12)
+    }
+  })
+
   it('is exact to the cent across month edges, with a past month counting hours up to its end', async () => {
     const sid = await student({ name: '小周', hourly_rate: 99.5 })
     const tuition = await pay({ student_id: sid, kind: 'tuition', amount: 1990, hours: 20, payment_date: '2026-02-28' })

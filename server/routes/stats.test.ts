@@ -152,6 +152,27 @@ describe('GET /stats/today-brief', () => {
     expect(res.body.message).toBe('课时预警阈值格式不正确')
   })
 
+  it('values the hours owed at the prices they were taught at', async () => {
+    const t = (await signUp(server)).token
+    at('2026-03-10T01:30:00Z')
+    // 庚 pays 200 an hour alone and 80 in her class; 辛 had 1 hour paid and was taught 2 alone.
+    const geng = await post('/students', { name: '庚', price: 200 }, t)
+    const xin = await post('/students', { name: '辛', price: 150 }, t)
+    await post('/payments', { student_id: xin.id, amount: 150, hours: 1, payment_date: '2026-03-01' }, t)
+    const k = await post('/classes', { name: '英语班', hourly_rate: 120 }, t)
+    await post(`/classes/${k.id}/students`, { student_id: geng.id, class_rate: 80 }, t)
+    const lesson = await post('/courses', { class_id: k.id, date: '2026-03-09', start_time: '09:00', end_time: '11:00' }, t)
+    await post(`/lesson-complete/${lesson.id}/checkout`, { hours: 2 }, t)
+    const single = await post('/courses', { student_id: xin.id, date: '2026-03-09', start_time: '14:00', end_time: '16:00' }, t)
+    await post(`/lesson-complete/${single.id}/checkout`, { hours: 2 }, t)
+    // 庚: 2 h at her class rate, not at her own price (¥400); 辛: the one hour beyond the paid one.
+    const data = (await call(server, 'GET', '/stats/today-brief', { token: t })).body.data
+    expect(data.pendingList).toEqual([
+      { id: geng.id, name: '庚', pending: 160 },
+      { id: xin.id, name: '辛', pending: 150 },
+    ])
+  })
+
   it('needs a login', async () => {
     expect((await call(server, 'GET', '/stats/today-brief')).status).toBe(401)
   })

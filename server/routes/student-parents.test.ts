@@ -68,7 +68,20 @@ describe('GET /students/{id}/account', () => {
     const paid = await data('POST', '/payments', { student_id: s, amount: 500, hours: 5, payment_kind: 'tuition', pay_time: '2026-03-01' })
     await data('POST', '/payments', { student_id: s, amount: 100.1, hours: 0, payment_kind: 'deposit', pay_time: '2026-03-01' })
     await data('POST', '/payments', { student_id: s, type: 'refund', amount: 99.99, hours: 1, refund_of_id: paid.id, refund_reason: '搬家', pay_time: '2026-03-04' })
-    expect(await data('GET', `/students/${s}/account`)).toEqual({ lesson_count: 2, receivable: 299.98, paid: 400.01, pending: -100.03 })
+    expect(await data('GET', `/students/${s}/account`)).toEqual({ lesson_count: 2, receivable: 299.98, paid: 400.01, pending: -100.03, owed: 0 })
+  })
+
+  it('owes the hours taught beyond those paid for, at the class rate they were taught at', async () => {
+    const s = await student()
+    await data('POST', '/payments', { student_id: s, amount: 150, hours: 1, payment_kind: 'tuition', pay_time: '2026-03-01' })
+    const k = await data('POST', '/classes', { name: '拼班', hourly_rate: 200, max_students: 3 })
+    await data('POST', `/classes/${k.id}/students`, { student_id: s, class_rate: 80 })
+    for (const date of ['2026-03-02', '2026-03-03']) {
+      const c = await data('POST', '/courses', { class_id: k.id, date, start_time: '10:00', end_time: '11:30' })
+      await data('POST', `/lesson-complete/${c.id}/checkout`, { hours: 1.5 })
+    }
+    // 3 h taught, 1 h paid: the 2 h beyond it at ¥80.
+    expect(await data('GET', `/students/${s}/account`)).toMatchObject({ receivable: 240, paid: 150, owed: 160 })
   })
 })
 

@@ -26,6 +26,8 @@ export const CourseAnswer = Type.Object({
   start_time: Type.String(),
   end_time: Type.String(),
   hours: Type.Number(),
+  /** The hours of its lesson records once checked out; null before. */
+  taught_hours: Nullable(Type.Number()),
   price: Type.Number(),
   income: Type.Number(),
   content: Type.String(),

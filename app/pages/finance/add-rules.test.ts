@@ -5,16 +5,17 @@ describe('payment form rules', () => {
   it('hints 1800 / 20 h / gift 2 as 18 paid hours at ¥100 with a unit price of 90', () => {
     expect(hoursHint('20', '2', '1800')).toBe('实付 18 课时 · 折算 ¥100/课时 · 池共 20 课时')
     expect(hoursSummary('20', '2')).toBe('共 20 课时（含赠 2）')
-    expect(unitPrice('tuition', '1800', '20', 150)).toBe(90)
+    expect(unitPrice('tuition', '1800', '20')).toBe(90)
   })
 
   it.each([
-    ['amount and hours win over the subject price', 'tuition', '1000', '3', 150, 333.33],
-    ['the subject price without hours', 'tuition', '1000', '', 150, 150],
-    ['a trial has none', 'trial', '0', '2', 150, 0],
-    ['a loose number counts as nothing', 'tuition', '1e5', '2', 0, 0],
-  ] as const)('unit price: %s', (_case, kind, amount, hours, subjectPrice, expected) => {
-    expect(unitPrice(kind, amount, hours, subjectPrice)).toBe(expected)
+    ['amount over hours', 'tuition', '1000', '3', 333.33],
+    ['0 until the hours are typed', 'tuition', '1000', '', 0],
+    ['0 until the amount is typed', 'tuition', '', '20', 0],
+    ['a trial has none', 'trial', '0', '2', 0],
+    ['a loose number counts as nothing', 'tuition', '1e5', '2', 0],
+  ] as const)('unit price: %s', (_case, kind, amount, hours, expected) => {
+    expect(unitPrice(kind, amount, hours)).toBe(expected)
   })
 
   it('matches 5 against 2, 2, 2, 1 as the first two, and nothing for an empty target', () => {

@@ -42,13 +42,12 @@ export const hoursOf = (text: unknown) => {
   return Number.isNaN(n) ? 0 : round1(n)
 }
 
-/** round2(amount ÷ hours) when both are above 0, else the subject's price; a trial has none. */
-export function unitPrice(kind: Kind, amountText: string, hoursText: string, subjectPrice: number): number {
+/** round2(amount ÷ hours) when both are above 0, else 0; a trial has none. */
+export function unitPrice(kind: Kind, amountText: string, hoursText: string): number {
   if (kind === 'trial') return 0
   const a = money(amountText)
   const h = hoursOf(hoursText)
-  if (a > 0 && h > 0) return roundMoney(a / h, 2)
-  return subjectPrice > 0 ? subjectPrice : 0
+  return a > 0 && h > 0 ? roundMoney(a / h, 2) : 0
 }
 
 export function hoursHint(hoursText: string, giftText: string, amountText: string): string {

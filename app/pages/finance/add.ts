@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createScreenKit, messageOf } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { listOf } from '../../utils/api/lists'
-import { localDate, round1, roundMoney, subjectPrice, studentsOf, type Student } from '../../utils/records/index'
+import { localDate, round1, roundMoney, studentsOf, type Student } from '../../utils/records/index'
 import {
   DEFAULT_EXPIRY,
   EXPIRY_OPTIONS,
@@ -70,8 +70,7 @@ export function createPaymentAddScreen({ core, nav }: ScreenContext) {
   const studentLabels = computed(() => state.students.map((s) => `${s.name}（剩${s.remainingHours}课时）`))
   const hasPool = computed(() => form.kind === 'tuition' || form.kind === 'trial')
   const panelShown = computed(() => hasPool.value && !state.fromBill)
-  const currentSubjectPrice = () => subjectPrice(state.selectedStudent, form.subject)
-  const price = computed(() => unitPrice(form.kind, form.amount, form.hours, currentSubjectPrice()))
+  const price = computed(() => unitPrice(form.kind, form.amount, form.hours))
   const hint = computed(() => (form.kind === 'tuition' ? hoursHint(form.hours, form.giftHours, form.amount) : ''))
   const summary = computed(() => (form.kind === 'tuition' ? hoursSummary(form.hours, form.giftHours) : ''))
   const expiry = computed(() => EXPIRY_OPTIONS[state.expiryIndex] ?? EXPIRY_OPTIONS[DEFAULT_EXPIRY])

@@ -44,7 +44,7 @@ describe('payment detail', () => {
   it('allocates, releases, refunds part and shows the pool after each', async () => {
     const t = await teacher()
     const { paymentId, courses } = await pool(t)
-    const dialogs = answerDialogs(t, [{ confirm: true }, { confirm: true }])
+    const dialogs = answerDialogs(t, [{ confirm: true }, { confirm: true }, { confirm: true }])
     const m = await open(t, `id=${paymentId}`)
     expect(m.tag.value.text).toBe('未指定')
     expect(m.head.value).toMatchObject({ name: '小明', line: '数学 · 20课时', amount: '+¥3,000', meta: expect.stringContaining('现金') })
@@ -72,7 +72,8 @@ describe('payment detail', () => {
     ])
 
     m.openRefund()
-    expect(m.state.form).toEqual({ hours: '18', amount: '2700', reason: '', method: 'cash' })
+    expect(m.state.form).toEqual({ hours: '', amount: '', reason: '', method: 'cash' })
+    expect(m.limitLine.value).toBe('可退 18 课时 · 上限 ¥2,700')
     m.typeAmount('700')
     expect(m.state.form.hours).toBe('4.7')
     expect(m.hint.value).toBe('按 ¥150/课时 折算对应 4.7 课时')
@@ -83,6 +84,8 @@ describe('payment detail', () => {
     m.state.form.reason = '时间冲突'
     await m.submitRefund()
     await m.whenLoaded()
+    // 4 h held + 3 h back exceeds the 20 h only by nothing: no hold is given up.
+    expect(dialogs[2]).toMatchObject({ title: '确认退费', content: '退 3 课时 ¥450，确定退费吗？', confirmText: '确认退费' })
     expect(toasts(t).at(-1)).toBe('已退费 3 课时 / ¥450')
     expect(m.state.sheetOpen).toBe(false)
     expect(m.figures.value).toMatchObject({ refunded: 3, refundable: 15, refundCap: 2250 })
@@ -93,14 +96,36 @@ describe('payment detail', () => {
   it('a refund answered over a stale cap shows the service’s message and keeps the sheet', async () => {
     const t = await teacher()
     const { paymentId, studentId } = await pool(t)
+    answerDialogs(t, [{ confirm: true }])
     const m = await open(t, `id=${paymentId}&refund=1`)
     expect(m.state.sheetOpen).toBe(true)
     await api(t, 'POST', '/payments', { type: 'refund', student_id: studentId, from_payment_id: paymentId, hours: 19, amount: 2850, refund_reason: '另一台手机' })
+    m.typeHours('20')
     m.state.form.reason = '搬家'
     await m.submitRefund()
     expect(toasts(t).at(-1)).toBe('最多可退 1 课时')
     expect(m.state.sheetOpen).toBe(true)
     expect(m.state.refunding).toBe(false)
+  })
+
+  it.each([
+    ['a refund within the free hours gives up no hold', 14, 2100, '退 14 课时 ¥2,100，确定退费吗？'],
+    ['a refund into the held hours names the holds it gives up, latest first', 17, 2550, '退 17 课时 ¥2,550，释放 2 节已指定课程'],
+  ])('%s, and nothing is booked until it is confirmed', async (_case, hours, amount, content) => {
+    const t = await teacher()
+    const { paymentId, studentId } = await pool(t)
+    await api(t, 'POST', `/payments/${paymentId}/allocate`, { mode: 'auto' })
+    const dialogs = answerDialogs(t, [{ confirm: false }])
+    const m = await open(t, `id=${paymentId}`)
+    m.openRefund()
+    m.typeHours(String(hours))
+    expect(m.state.form.amount).toBe(String(amount))
+    m.state.form.reason = '搬家'
+    await m.submitRefund()
+    expect(dialogs[0].content).toContain(content)
+    expect(m.state.sheetOpen).toBe(true)
+    const list = await api(t, 'GET', `/payments?student_id=${studentId}`)
+    expect(list.map((p: any) => p.type)).toEqual(['income'])
   })
 
   it('deleting a refund that released holds says so before going back', async () => {

@@ -15,6 +15,8 @@ import {
   refundHint,
   refundHoursFor,
   refundProblem,
+  refundConfirmation,
+  deletionPrompt,
   stateTag,
   type Raw,
   type RefundForm,
@@ -132,10 +134,10 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
     if (isRefund(r)) return ui.toast({ title: '退费记录不可再退费' })
     if (figures.value.kind === 'trial') return ui.toast({ title: '试听记录不支持退费' })
     if (!actions.value.refund) return
-    const f = figures.value
+    // Opens empty: the teacher types what goes back, and confirms it before anything is booked.
     state.form = {
-      hours: deposit.value ? '' : String(f.refundable),
-      amount: String(f.refundCap),
+      hours: '',
+      amount: '',
       reason: '',
       method: typeof r.payment_method === 'string' && r.payment_method ? r.payment_method : 'wechat',
     }
@@ -159,6 +161,14 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
     if (!r || state.refunding) return
     const problem = refundProblem(state.form, figures.value)
     if (problem) return ui.toast({ title: problem })
+    // The sheet steps aside for the question and comes back, as typed, unless the refund is booked.
+    state.sheetOpen = false
+    const { confirm } = await dialog.open({ title: '确认退费', content: refundConfirmation(state.form, figures.value), confirmText: '确认退费' })
+    if (kit.closed) return
+    if (!confirm) {
+      state.sheetOpen = true
+      return
+    }
     const amount = Number(state.form.amount)
     const hours = Number(state.form.hours)
     const body: Record<string, unknown> = {
@@ -175,8 +185,10 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
       failure: '退费登记失败',
       log: '登记退费失败:',
     })
-    if (outcome.status !== 'done') return
-    state.sheetOpen = false
+    if (outcome.status !== 'done') {
+      state.sheetOpen = true
+      return
+    }
     events.emit('payments-changed')
     ui.toast({ title: deposit.value ? `已退费 ¥${formatMoney(amount)}` : `已退费 ${round1(hours)} 课时 / ¥${formatMoney(amount)}`, icon: 'success' })
     void load()
@@ -217,12 +229,7 @@ export function createPaymentDetailScreen({ core, nav }: ScreenContext) {
   async function remove() {
     const r = state.record
     if (!r || !actions.value.remove || state.deleting) return
-    const hours = round1(r.hours)
-    const { confirm } = await dialog.open(
-      refund.value
-        ? { title: '删除退费记录', content: `删除后该学生的剩余课时将恢复 ${hours} 课时，确定删除吗？` }
-        : { title: '删除收款记录', content: `删除后该学生的剩余课时将扣回 ${hours} 课时，确定删除吗？` },
-    )
+    const { confirm } = await dialog.open(deletionPrompt(r))
     if (!confirm || kit.closed) return
     const outcome = await kit.run(() => services.payments.deletePayment(state.id), {
       busy: toRef(state, 'deleting'),

@@ -166,7 +166,8 @@ export interface Card {
   amountTone: 'red' | 'green' | 'orange'
   gift: string
   status: { text: string; tone: 'red' | 'green' | 'orange' }
-  tag: { text: string; tone: Tone }
+  /** The hours state of an income; none for a refund, whose status already says "退费". */
+  tag: { text: string; tone: Tone } | null
 }
 
 export function card(p: LedgerPayment): Card {
@@ -183,6 +184,6 @@ export function card(p: LedgerPayment): Card {
     amountTone: refund ? 'red' : done ? 'green' : 'orange',
     gift: !refund && p.paymentKind === 'tuition' && p.giftHours > 0 ? `含赠 ${round1(p.giftHours)} 课时` : '',
     status: refund ? { text: '退费', tone: 'red' } : done ? { text: '已收款', tone: 'green' } : { text: '待收款', tone: 'orange' },
-    tag: allocationTag(p),
+    tag: refund ? null : allocationTag(p),
   }
 }

@@ -82,11 +82,36 @@ describe('payment list', () => {
     core.nav.relaunch('/pages/index/index')
     const { model: m } = mountScreen(core, '/pages/finance/list', createPaymentListScreen)
     await m.whenLoaded()
-    expect(s.requests.find((r) => r.url.startsWith('/api/payments?'))?.url).toMatch(/from=\d{4}-\d{2}-\d{2}&to=/)
+    expect(s.requests.find((r) => r.url.startsWith('/api/payments?'))?.url).toMatch(/limit=50/)
     m.onShow()
     await m.whenLoaded()
     expect(m.cards.value).toHaveLength(1)
     expect(m.figureCard.value.amount).toBe('¥500')
     expect(core.platform.ui.toasts).toEqual([])
+  })
+
+  it('scrolls through the whole history a page at a time, and a reload keeps what was shown', async () => {
+    const t = await signedInTeacher(service.server, { startAt: '/pages/index/index' })
+    cores.push(t)
+    const st = await serviceData(service.server, t, 'POST', '/students', { name: '老生' })
+    // 55 payments, one a month back to 2021: far older than any quarter.
+    for (let i = 0; i < 55; i++) {
+      const at = new Date(Date.UTC(2026, 0 - i, 15)).toISOString().slice(0, 10)
+      await serviceData(service.server, t, 'POST', '/payments', { student_id: st.id, amount: 100 + i, hours: 1, payment_date: at })
+    }
+    const { model: m } = mountScreen(t, '/pages/finance/list', createPaymentListScreen)
+    await m.whenLoaded()
+    expect(m.cards.value).toHaveLength(50)
+    expect(m.cards.value[0].time.slice(0, 10)).toBe('2026-01-15')
+    expect(m.state.next).not.toBeNull()
+    await Promise.all([m.loadMore(), m.loadMore()])
+    expect(m.cards.value).toHaveLength(55)
+    expect(m.cards.value.at(-1)!.amount).toBe('+¥154')
+    expect(m.state.next).toBeNull()
+    // The figures count the same payments the cards now show.
+    expect(m.figureCard.value.amount).toBe(`¥${(55 * 100 + (54 * 55) / 2).toLocaleString('en-US')}`)
+    m.onShow()
+    await m.whenLoaded()
+    expect(m.cards.value).toHaveLength(55)
   })
 })

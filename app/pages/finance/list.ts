@@ -6,12 +6,26 @@ import { formatMoney, localDate, round1, toPayment, studentsOf, type Student } f
 import { METHOD_FILTERS, card, figures, methodRows, renewalMessage, studentRows, suggestedHours, type LedgerPayment, type MethodFilter } from './list-rules'
 
 export const PENDING_KEY = 'fin_pending_collapse'
-/** The ledger reads the payments of the last quarter; the figures come from the summary. */
-export const LEDGER_DAYS = 93
+/**
+ * The ledger reads the whole history a page at a time, newest first, the next page when the
+ * teacher scrolls to the end; the figures come from the summary, over all payments.
+ */
+export const LEDGER_PAGE = 50
+/** The most one request reads when a reload reads again what was shown. */
+const LEDGER_MAX_PAGE = 500
 
-function daysBefore(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10)
+function ledgerPayment(raw: any): LedgerPayment | null {
+  const p = toPayment(raw)
+  return p ? { ...p, paymentKind: String(raw.payment_kind ?? raw.paymentKind ?? ''), giftHours: Number(raw.gift_hours ?? raw.giftHours) || 0 } : null
+}
+
+/** A page answer: its payments and the cursor of the next page (null at the end). */
+function ledgerPage(answer: unknown): { list: LedgerPayment[]; next: string | null } {
+  const page = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as { list?: unknown; next?: unknown }) : null
+  const list = listOf(page ? page.list : answer)
+    .map(ledgerPayment)
+    .filter((p): p is LedgerPayment => !!p)
+  return { list, next: typeof page?.next === 'string' && page.next ? page.next : null }
 }
 
 export function createPaymentListScreen({ core, nav }: ScreenContext) {
@@ -24,6 +38,9 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
   const monthKey = today.slice(0, 7)
   const state = reactive({
     payments: [] as LedgerPayment[],
+    /** The cursor of the next page of payments; null when the whole history is shown. */
+    next: null as string | null,
+    loadingMore: false,
     students: [] as Student[],
     summary: null as Record<string, any> | null,
     loaded: { payments: false, students: false, summary: false },
@@ -87,19 +104,29 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
     if (!state.loaded[what]) ui.toast({ title: '加载失败' })
   }
 
+  /** Raised by every reload: a page asked for before it is not added to what the reload read. */
+  let reloads = 0
+
   function load() {
     if (!auth.isLoggedIn()) return Promise.resolve()
-    const range = { from: daysBefore(today, LEDGER_DAYS - 1), to: today }
+    reloads += 1
+    // A reload reads again as many payments as were shown, so coming back keeps the place.
+    const wanted = Math.max(LEDGER_PAGE, state.payments.length)
     return Promise.all([
       sequences.payments.run(
-        () => services.payments.listPayments(range),
-        (answer) => {
-          state.payments = listOf(answer)
-            .map((raw: any) => {
-              const p = toPayment(raw)
-              return p ? { ...p, paymentKind: String(raw.payment_kind ?? raw.paymentKind ?? ''), giftHours: Number(raw.gift_hours ?? raw.giftHours) || 0 } : null
-            })
-            .filter((p): p is LedgerPayment => !!p)
+        async () => {
+          const list: LedgerPayment[] = []
+          let next: string | null = null
+          do {
+            const page = ledgerPage(await services.payments.listPayments({ limit: Math.min(LEDGER_MAX_PAGE, wanted - list.length), after: next ?? undefined }))
+            list.push(...page.list)
+            next = page.next
+          } while (next !== null && list.length < wanted)
+          return { list, next }
+        },
+        (page) => {
+          state.payments = page.list
+          state.next = page.next
           state.loaded.payments = true
         },
         (e) => failed('payments', e),
@@ -123,6 +150,26 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
     ]).then(() => undefined)
   }
 
+  /** The next page of the history, after what is shown; one at a time, dropped when a reload began meanwhile. */
+  async function loadMore(): Promise<void> {
+    const after = state.next
+    if (!after || state.loadingMore || !auth.isLoggedIn()) return
+    const generation = reloads
+    state.loadingMore = true
+    try {
+      const page = ledgerPage(await services.payments.listPayments({ limit: LEDGER_PAGE, after }))
+      if (kit.closed || generation !== reloads || state.next !== after) return
+      const known = new Set(state.payments.map((p) => String(p.id)))
+      state.payments = [...state.payments, ...page.list.filter((p) => !known.has(String(p.id)))]
+      state.next = page.next
+    } catch (error) {
+      logger.error('加载更多收款失败:', error)
+      if (!kit.closed) ui.toast({ title: '加载失败' })
+    } finally {
+      state.loadingMore = false
+    }
+  }
+
   async function copyMessage(student: Student) {
     const outcome = await kit.run(() => platform.clipboard.writeText(renewalMessage(student)), { failure: '复制失败', log: '复制话术失败:', ownMessage: false })
     if (outcome.status === 'done') ui.toast({ title: '催缴话术已复制' })
@@ -143,6 +190,7 @@ export function createPaymentListScreen({ core, nav }: ScreenContext) {
       platform.storage.set(PENDING_KEY, state.pendingCollapsed ? '1' : '0')
     },
     copyMessage,
+    loadMore,
     open: (url: string) => nav.open(url),
     openPayment: (id: string) => nav.open(`/pages/finance/detail?id=${encodeURIComponent(id)}`),
     openStudent: (id: string) => nav.open(`/pages/student/detail?id=${encodeURIComponent(id)}&tab=payments`),

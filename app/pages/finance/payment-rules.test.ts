@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { actionsOf, giftLine, methodLabel, poolOf, refundAmountFor, refundHint, refundHoursFor, refundProblem, stateTag, type Raw } from './payment-rules'
+import { actionsOf, deletionPrompt, giftLine, methodLabel, poolOf, refundAmountFor, refundHint, refundHoursFor, refundProblem, stateTag, type Raw } from './payment-rules'
 
 const tuition = (over: Raw = {}): Raw => ({ type: 'income', payment_kind: 'tuition', amount: 3000, hours: 20, allocations: [], ...over })
 
@@ -100,5 +100,16 @@ describe('the refund sheet', () => {
     [{}, ''],
   ])('checks %j in order', (over, problem) => {
     expect(refundProblem({ hours: '16', amount: '2400', reason: '搬家', method: 'wechat', ...over }, f)).toBe(problem)
+  })
+})
+
+describe('the deletion prompt', () => {
+  it.each([
+    ['a tuition payment takes its hours back', tuition(), '删除收款记录', '删除后该学生的剩余课时将扣回 20 课时，确定删除吗？'],
+    ['a refund gives its hours back', { type: 'refund', amount: 300, hours: 2 }, '删除退费记录', '删除后该学生的剩余课时将恢复 2 课时，确定删除吗？'],
+    ['a bill payment changes the bill, not hours', { type: 'income', payment_kind: 'tuition', amount: 1500, hours: 10, bill_id: 4 }, '删除收款记录', '删除后该期费账单的已收金额将减少 ¥1,500，学生的剩余课时不变，确定删除吗？'],
+    ['a bill refund raises what the bill has received', { type: 'refund', amount: 150, hours: 1, bill_id: 4 }, '删除退费记录', '删除后该期费账单的已收金额将增加 ¥150，学生的剩余课时不变，确定删除吗？'],
+  ] as const)('%s', (_case, payment, title, content) => {
+    expect(deletionPrompt(payment as Raw)).toEqual({ title, content })
   })
 })

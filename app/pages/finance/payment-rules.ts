@@ -50,6 +50,24 @@ export function kindOf(p: Raw): Kind | null {
 
 const hasBill = (p: Raw) => p.bill_id !== null && p.bill_id !== undefined && p.bill_id !== ''
 
+/**
+ * The confirmation before a payment is deleted, saying what changes: a term bill's payment counts
+ * toward its bill's paid amount and never as hours; any other payment's hours leave or come back
+ * to the student's remaining hours.
+ */
+export function deletionPrompt(p: Raw): { title: string; content: string } {
+  const refund = isRefund(p)
+  const title = refund ? '删除退费记录' : '删除收款记录'
+  if (hasBill(p)) {
+    const change = refund ? '增加' : '减少'
+    return { title, content: `删除后该期费账单的已收金额将${change} ¥${formatMoney(p.amount)}，学生的剩余课时不变，确定删除吗？` }
+  }
+  const hours = round1(p.hours)
+  return refund
+    ? { title, content: `删除后该学生的剩余课时将恢复 ${hours} 课时，确定删除吗？` }
+    : { title, content: `删除后该学生的剩余课时将扣回 ${hours} 课时，确定删除吗？` }
+}
+
 /** The hours figures of a payment as its detail shows them. */
 export function poolOf(p: Raw) {
   const kind = kindOf(p)
@@ -163,6 +181,39 @@ export interface RefundForm {
   amount: string
   reason: string
   method: string
+}
+
+/**
+ * How many reserved holds a refund of `hours` gives up: the service releases them latest lesson
+ * first until the holds and refunded hours fit the payment's hours again.
+ */
+export function holdsReleasedBy(hours: number, f: Pick<Pool, 'poolHours' | 'allocated' | 'refunded' | 'active'>): number {
+  let excess = round1(f.allocated + f.refunded + hours - f.poolHours)
+  if (!(excess > 0)) return 0
+  const reserved = f.active
+    .filter((a: Raw) => a.status === 'reserved')
+    .sort((a: Raw, b: Raw) => {
+      const ka = `${a.date ?? ''} ${a.start_time ?? ''}`
+      const kb = `${b.date ?? ''} ${b.start_time ?? ''}`
+      return ka < kb ? 1 : ka > kb ? -1 : num(b.id) - num(a.id)
+    })
+  let released = 0
+  for (const a of reserved) {
+    if (excess <= 0) break
+    released += 1
+    excess = round1(excess - num(a.hours))
+  }
+  return released
+}
+
+/** "退 3 课时 ¥450，释放 1 节已指定课程": what booking the refund does, asked before it is booked. */
+export function refundConfirmation(form: RefundForm, f: Pool): string {
+  const amount = `¥${formatMoney(Number(form.amount))}`
+  if (f.kind === 'deposit') return `退 ${amount}（定金按金额退，不计课时），确定退费吗？`
+  const hours = round1(Number(form.hours))
+  const released = holdsReleasedBy(hours, f)
+  const holds = released > 0 ? `，释放 ${released} 节已指定课程` : ''
+  return `退 ${hours} 课时 ${amount}${holds}，确定退费吗？`
 }
 
 /** The first check a refund fails, as its toast; "" when it may be sent. */

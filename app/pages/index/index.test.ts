@@ -81,9 +81,9 @@ describe('workbench', () => {
     expect(model.state.loading).toBe(false)
     expect(model.state.loadError).toBe(false)
     expect(model.studentCount.value).toBe(2)
-    // 乙's cancelled hour (100) + 甲's two hours at the maths price (300) + the class: 50 × 2 h × 2 students.
+    // 甲's two hours at the maths price (300) + the class: 50 × 2 h × 2 students; 乙's cancelled hour adds nothing.
     expect(model.todayCourses.value.map((c) => c.startTime)).toEqual(['08:00', '14:00', '18:00'])
-    expect(model.income.value).toBe(600)
+    expect(model.income.value).toBe(500)
     expect(model.todayCards.value.map((c) => [c.course.studentName, c.grade, c.badges.map((b) => b.text), c.cancelled])).toEqual([
       ['乙', '', ['已取消'], true],
       ['甲', '初二', ['待上课'], false],
@@ -241,7 +241,7 @@ describe('workbench', () => {
     core.platform.network.setOnline(false)
     core.nav.pullDownRefresh(core.nav.top()!)
     await model.settled()
-    expect([model.state.loadError, model.todayCourses.value.length, model.income.value]).toEqual([false, 3, 600])
+    expect([model.state.loadError, model.todayCourses.value.length, model.income.value]).toEqual([false, 3, 500])
     expect(model.briefShown.value).toBe(true)
 
     // The next morning, still offline: the cached brief is yesterday's.

@@ -2,12 +2,10 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../shell/screen'
 import type { TouchLike } from '../../shell/tab-swipe'
 import { GUARD_KEYS } from '../../utils/action-guard'
-import { listOf } from '../../utils/api/lists'
 import { loadProfile } from '../../utils/api/profile-overlay'
 import { isSynced } from '../../utils/events'
 import { reloadAfterChange } from '../../stores/list-store'
 import { isOfflineFailure } from '../../utils/error-message'
-import { toClassGroup } from '../../utils/records/mappers'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
 import { teacherName } from '../profile/values'
@@ -117,8 +115,6 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     briefCollapsed: readCollapsed(),
     financeOn: true,
     tick: 0,
-    /** Students per class (class id as text), for the income of today's class courses. */
-    classSizes: new Map<string, number>(),
   })
 
   // The time-based values read the clock whenever the tick or the stores change.
@@ -132,7 +128,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   const studentCount = computed(() => students.list.length)
   const upcoming = computed(() => upcomingCourses(courses.list, today.value))
   const upcomingShown = computed(() => upcoming.value.slice(0, UPCOMING_SHOWN))
-  const income = computed(() => expectedIncome(todayCourses.value, students.list, state.classSizes))
+  const income = computed(() => expectedIncome(todayCourses.value, students.list))
   const next = computed(() => nextCourse(courses.list, now.value))
   const countdown = computed(() => (next.value ? countdownText(next.value, now.value) : ''))
   const nextDayLabel = computed(() => (next.value ? dayLabel(next.value.date, now.value) : ''))
@@ -253,21 +249,6 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     }
   }
 
-  /** Class sizes for today's class courses; a failure keeps the sizes known so far. */
-  async function loadClassSizes(): Promise<void> {
-    if (!todayCourses.value.some((c) => c.classId !== null && c.classId !== undefined && c.classId !== '')) return
-    try {
-      const sizes = new Map<string, number>()
-      for (const raw of listOf(await services.classes.listClasses())) {
-        const group = toClassGroup(raw)
-        if (group) sizes.set(String(group.id), Number(group.studentCount) || 0)
-      }
-      state.classSizes = sizes
-    } catch (error) {
-      logger.error('加载班级失败:', error)
-    }
-  }
-
   function syncFromStore(message: string) {
     if (!courses.loaded) return
     try {
@@ -330,10 +311,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
             logger.error('加载课程失败:', error)
             throw error
           })
-          .then(async () => {
-            syncFromStore('同步上课提醒失败:')
-            await loadClassSizes()
-          }),
+          .then(() => syncFromStore('同步上课提醒失败:')),
         loadMonthStats(force),
       ])
       if (results.some((r) => r.status === 'rejected')) state.loadError = true
@@ -393,7 +371,6 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       logger.error('刷新课程失败:', error)
     }
     syncFromStore('同步上课提醒失败:')
-    await loadClassSizes()
   }
 
   async function onStudentsChanged(payload?: unknown) {

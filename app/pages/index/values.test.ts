@@ -57,19 +57,19 @@ describe('expected income', () => {
     toStudent({ id: 1, name: '甲', price: 120, subject_prices: { 数学: 150 } }),
     toStudent({ id: 2, name: '乙', price: 99.5 }),
   ].map((s) => s!)
-  const sizes = new Map([['7', 4]])
 
   it.each([
     ['the subject price of a student in the store', [{ student_id: 1, subject: '数学', hours: 2 }], 300],
     ['the student price for another subject', [{ student_id: 1, subject: '英语', hours: 1.5 }], 180],
     ['the course price when the student is not loaded', [{ student_id: 9, price: 80, hours: 2 }], 160],
     ['nothing without either', [{ student_id: 9, price: null, hours: 2 }], 0],
-    ['a cancelled course still counts', [{ student_id: 2, hours: 1, cancelled_at: '2026-03-09T10:00:00' }], 100],
+    ['a cancelled lesson adds nothing', [{ student_id: 2, hours: 1, cancelled_at: '2026-03-09T10:00:00' }, { student_id: 1, hours: 1 }], 150],
     ['halves upward to whole yuan', [{ student_id: 2, hours: 1 }, { student_id: 2, hours: 2 }], 299],
-    ['a class course once per student of the class', [{ student_id: null, class_id: 7, price: 50, hours: 2 }], 400],
-    ['a class of unknown size adds nothing', [{ student_id: null, class_id: 8, price: 50, hours: 2 }], 0],
+    // The service values a class lesson with each member at her own class rate: 2 h × (80 + 200).
+    ['a class lesson what the service expects its members to pay', [{ student_id: null, class_id: 7, price: 200, hours: 2, income: 560 }], 560],
+    ['a checked-out lesson what its records hold, not the planned hours', [{ student_id: 1, hours: 2, checked_out: true, income: 225 }], 225],
   ])('%s', (_case, courses, income) => {
-    expect(expectedIncome(courses.map(course), students, sizes)).toBe(income)
+    expect(expectedIncome(courses.map(course), students)).toBe(income)
   })
 })
 

@@ -1,7 +1,8 @@
 import { firstCharacter, teacherName } from '../profile/values'
 import { STATUS_BADGES, knownStatusBadges, type StatusBadge } from '../../utils/records/status-badges'
 import type { Course, DisplayStatus, Id, Student } from '../../utils/records/types'
-import { localDate, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
+import { lessonValue, studentLookup } from '../../utils/figures'
+import { localDate, roundMoney } from '../../utils/records/values'
 
 /** The workbench's derived values, as plain functions of the lists and the moment. */
 
@@ -59,33 +60,16 @@ export function upcomingCourses(list: readonly Course[], today: string): Course[
 
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
 
-/** Number of students of each class, by class id as text. */
-export type ClassSizes = ReadonlyMap<string, number>
-
 /**
- * What today's courses bring, in whole yuan (halves upward): a checked-out lesson what its lesson
- * records hold; otherwise per hour × hours, the per-hour price
- * of a student's course being the student's price for its subject (the course's own price when the
- * student is not loaded); a class course counts once per student of the class.
+ * What today's lessons are worth, in whole yuan (halves upward): cancelled lessons nothing, the
+ * others their value taught or scheduled (`lessonValue`).
  */
-export function expectedIncome(courses: readonly Course[], students: readonly Student[], classSizes: ClassSizes): number {
-  let sum = 0
-  for (const course of courses) {
-    const taught = taughtIncome(course)
-    if (taught !== null) {
-      sum += taught
-      continue
-    }
-    const hours = Number(course.hours) || 0
-    if (course.classId !== null && course.classId !== undefined && course.classId !== '') {
-      sum += (Number(course.price) || 0) * hours * (classSizes.get(String(course.classId)) ?? 0)
-      continue
-    }
-    const student = students.find((s) => sameId(s.id, course.studentId))
-    const price = student ? subjectPrice(student, course.subject) : Number(course.price) || 0
-    sum += price * hours
-  }
-  return roundMoney(sum, 0)
+export function expectedIncome(courses: readonly Course[], students: readonly Student[]): number {
+  const studentOf = studentLookup(students)
+  return roundMoney(
+    courses.reduce((sum, course) => sum + lessonValue(course, studentOf), 0),
+    0,
+  )
 }
 
 /** The course's local time at `time` ("HH:MM"), seconds 0; NaN when it does not read. */

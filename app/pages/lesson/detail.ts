@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../shell/screen'
 import type { Raw } from '../../utils/records/types'
 import { cutTime, decimal, formatMoney, round1 } from '../../utils/records/values'
 
-/** The lesson as the detail shows it, built from the course the record was taught in. */
+/** The lesson record as the detail shows it: the lesson as it was taught, for its one student. */
 export interface LessonView {
   id: string
   studentName: string
@@ -27,10 +27,15 @@ const number = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
-/** Null for an answer without an `id` (the service knows no such course). */
+/**
+ * Null for an answer without an `id` (the service knows no such record). The income is the
+ * record's own (its hours at the price it was taught at, a class member's at her class rate);
+ * hours × price only for an answer that carries none.
+ */
 export function lessonView(raw: Raw | null | undefined): LessonView | null {
   if (!raw || typeof raw !== 'object' || raw.id === null || raw.id === undefined || raw.id === '') return null
   const hours = number(raw.hours)
+  const income = raw.income === null || raw.income === undefined ? hours * number(raw.price) : number(raw.income)
   return {
     id: text(raw.id),
     studentName: text(raw.student_name ?? raw.studentName),
@@ -39,8 +44,7 @@ export function lessonView(raw: Raw | null | undefined): LessonView | null {
     startTime: cutTime(raw.start_time),
     endTime: cutTime(raw.end_time),
     hours,
-    // Per student: for a class lesson this is one member's share.
-    income: hours * number(raw.price),
+    income,
     status: text(raw.status) || 'completed',
     content: text(raw.content),
     studentPerformance: text(raw.student_performance),
@@ -105,14 +109,14 @@ export function createLessonDetailScreen({ core }: ScreenContext) {
     }
     state.loading = true
     return kit.loads.run(
-      () => services.courses.detail(state.id),
+      () => services.lessons.detail(state.id),
       (raw) => {
         state.lesson = lessonView(raw as Raw | null)
         state.loading = false
       },
       (error) => {
         // An id that is not one is refused by the call itself, before any request.
-        logger.error('加载课程详情失败:', error)
+        logger.error('加载课时记录失败:', error)
         state.lesson = null
         state.loading = false
       },

@@ -156,15 +156,10 @@ export function monthDayOf(date: string): string {
   return match ? `${Number(match[2])}月${Number(match[3])}日` : date
 }
 
-const hasId = (id: unknown) => id !== null && id !== undefined && id !== ''
 
-/**
- * The detail reads the course the record was taught in: records and courses are numbered apart.
- * A record without a course id falls back to its own.
- */
-export function detailUrl(record: Pick<ListedRecord, 'id' | 'courseId'>): string {
-  const id = hasId(record.courseId) ? record.courseId : record.id
-  return `${DETAIL}?id=${encodeURIComponent(String(id))}`
+/** The detail of the record itself: a class lesson has one record per member. */
+export function detailUrl(record: Pick<ListedRecord, 'id'>): string {
+  return `${DETAIL}?id=${encodeURIComponent(String(record.id))}`
 }
 
 export interface RecordCard {

@@ -139,11 +139,8 @@ describe('groups, cards and their figures', () => {
     expect([card.confirmed, card.title, card.money, card.hours, card.time]).toEqual([confirmed, title, money, hours, '10:00-11:00'])
   })
 
-  it.each([
-    ['its course', { id: 7, courseId: 42 }, '/pages/lesson/detail?id=42'],
-    ['its own id when it names no course', { id: 7, courseId: '' }, '/pages/lesson/detail?id=7'],
-  ])('a card opens %s', (_case, record, url) => {
-    expect(detailUrl(record as Pick<LessonRecord, 'id' | 'courseId'>)).toBe(url)
+  it('a card opens its own record, not the course it was taught in', () => {
+    expect(detailUrl({ id: 7 } as Pick<LessonRecord, 'id'>)).toBe('/pages/lesson/detail?id=7')
   })
 })
 
@@ -160,7 +157,7 @@ describe('the list screen against the service', () => {
     return course.id as number
   }
 
-  it('reads every record, narrows by chip without touching the totals, opens the course and shows offline', async () => {
+  it('reads every record, narrows by chip without touching the totals, opens the record and shows offline', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 2, 8, 12, 0))
     try {
@@ -186,8 +183,10 @@ describe('the list screen against the service', () => {
       expect(model.groups.value.map((g) => g.date)).toEqual(['2026-03-02'])
       expect(model.totals.value.totalHours).toBe('2.3')
 
-      model.open(model.groups.value[0].records[0])
-      expect(t.nav.top()!.query).toEqual({ id: String(march) })
+      const opened = model.groups.value[0].records[0]
+      model.open(opened)
+      expect(String(opened.courseId)).toBe(String(march))
+      expect(t.nav.top()!.query).toEqual({ id: String(opened.id) })
       t.nav.back()
 
       // A chip shows what the latest load read, not what it showed before.

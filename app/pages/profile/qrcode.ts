@@ -6,7 +6,7 @@ import { mergeUser } from '../../utils/records/profile'
 import { uploadUrl } from '../../utils/records/values'
 
 export const USAGE_TIPS = [
-  '· 支持微信/支付宝收款码截图（jpg/png 等，≤50MB）；',
+  '· 支持微信/支付宝收款码截图（jpg/png 等，≤5MB）；',
   '· 上传后生成对账单时会自动带上收款码；',
   '· 请确认二维码图片清晰，避免家长扫码失败。',
 ] as const

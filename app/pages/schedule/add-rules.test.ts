@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { toCourse, toStudent, type Course } from '../../utils/records/index'
 import {
+  lowHoursWarning,
   addHours,
   classCreateBody,
   classEditBody,
@@ -146,5 +147,16 @@ describe('the bodies', () => {
     expect(classEditBody(f, 4)).toEqual({
       class_id: 4, date: '2026-03-02', start_time: '10:00', end_time: '11:20', hours: 1.3, content: '函数', homework: '背单词', feedback: '', notes: '',
     })
+  })
+})
+
+describe('the low-hours warning', () => {
+  it.each([
+    [6, 5, null],
+    [5, 5, '剩余课时仅 5 节，请提醒续费'],
+    [0, 5, '剩余课时仅 0 节，签退后将记为欠课时，请提醒续费'],
+    [-2, 5, '剩余课时仅 -2 节，签退后将记为欠课时，请提醒续费'],
+  ])('%d hours left with threshold %d', (remaining, threshold, expected) => {
+    expect(lowHoursWarning(remaining, threshold)).toBe(expected)
   })
 })

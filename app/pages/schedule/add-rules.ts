@@ -148,6 +148,17 @@ export function conflictText(course: Course | null): string {
   return `与 ${course.startTime}-${course.endTime} ${course.studentName || '其他课程'} 的课时间冲突`
 }
 
+/**
+ * The warning beside a student low on hours. A check-out always writes its hours off, also past
+ * zero (the student then owes those hours), so the warning says that rather than that nothing
+ * will be written off.
+ */
+export function lowHoursWarning(remaining: number, threshold: number): string | null {
+  if (remaining > threshold) return null
+  if (remaining > 0) return `剩余课时仅 ${remaining} 节，请提醒续费`
+  return `剩余课时仅 ${remaining} 节，签退后将记为欠课时，请提醒续费`
+}
+
 export function studentLabel(student: Student): string {
   return student.grade ? `[${student.grade}] ${student.name}` : student.name
 }

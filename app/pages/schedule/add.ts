@@ -19,6 +19,7 @@ import {
   fillFrom,
   findConflict,
   hoursOf,
+  lowHoursWarning,
   makeupDateLabel,
   MAX_SERIES_COURSES,
   notLater,
@@ -101,8 +102,7 @@ export function createCourseEditorScreen({ core, nav }: ScreenContext) {
   const lowHours = computed(() => {
     const s = state.selectedStudent
     if (!s || !state.financeOn) return null
-    const remaining = s.remainingHours ?? 0
-    return remaining <= state.lowHoursThreshold ? `剩余课时仅 ${remaining} 节，签退时无法扣课时` : null
+    return lowHoursWarning(s.remainingHours ?? 0, state.lowHoursThreshold)
   })
   const classInfo = computed(() => {
     const k = state.classDetail

@@ -51,10 +51,12 @@ export interface CheckoutDeps {
   homework: ComputedRef<string>
   /** A payment may be recorded for this course at all (finance on, one student). */
   paymentOffered: ComputedRef<boolean>
+  /** Why the lesson needs no new payment (paid in advance or by a term bill); null when it does. */
+  coverage: ComputedRef<string | null>
   reload(): Promise<void>
 }
 
-export function createCheckoutChain({ core, kit, state, feedback, homework, paymentOffered, reload }: CheckoutDeps) {
+export function createCheckoutChain({ core, kit, state, feedback, homework, paymentOffered, coverage, reload }: CheckoutDeps) {
   const { services, events, dialog } = core
   const ui = core.platform.ui
   const later = kit.timers.later
@@ -171,6 +173,10 @@ export function createCheckoutChain({ core, kit, state, feedback, homework, paym
 
   function openPayment() {
     if (!state.course || !paymentOffered.value) return
+    if (coverage.value) {
+      void dialog.open({ title: '无需另记收款', content: coverage.value, confirmText: '知道了', showCancel: false })
+      return
+    }
     Object.assign(state.paymentForm, paymentFormFor(state.course, state.payment))
     state.paymentOpen = true
   }

@@ -206,6 +206,23 @@ export function hoursText(hours: number): string {
   return String(round1(hours))
 }
 
+/**
+ * Why a checked-out lesson needs no new payment, or null when it does: a lesson on a term bill is
+ * paid by the bill; one the student's paid hours covered (hours left at 0 or more after it was
+ * written off) was paid in advance. A lesson taught beyond the hours paid for is still to be paid.
+ */
+export function paymentCoverage(
+  course: Pick<Course, 'checkedOut' | 'billId' | 'hours'>,
+  record: Pick<LessonRecord, 'hours'> | null,
+  hoursLeft: number | null,
+): string | null {
+  if (!course.checkedOut) return null
+  if (course.billId !== null && course.billId !== undefined) return '本节课已计入期费账单，由账单收款，无需另记收款'
+  if (hoursLeft === null || hoursLeft < 0) return null
+  const taught = record?.hours || checkoutHours(course)
+  return `已从预收课时扣除 ${hoursText(taught)} 课时，剩余 ${hoursText(hoursLeft)} 课时`
+}
+
 /** A knowledge point as a tag text: a text as it is, a record by its name. */
 export function pointText(point: unknown): string {
   if (typeof point === 'string' || typeof point === 'number') return String(point)

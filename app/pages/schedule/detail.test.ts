@@ -36,9 +36,9 @@ async function teacher(prefs?: Record<string, unknown>): Promise<Teacher> {
 
 const api = (t: { token: string }, method: string, path: string, body?: unknown) => serviceData(server, t, method, path, body)
 
-/** A student with ten hours left and yesterday's lesson of 1.5 hours at 150 an hour. */
-async function lesson(t: Teacher, over: Record<string, unknown> = {}) {
-  const s = await api(t, 'POST', '/students', { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: 10 })
+/** A student with ten hours left (or `remaining`) and yesterday's lesson of 1.5 hours at 150 an hour. */
+async function lesson(t: Teacher, over: Record<string, unknown> = {}, remaining = 10) {
+  const s = await api(t, 'POST', '/students', { name: '小红', grade: '高一', subjects: ['数学'], hourly_rate: 150, remaining_hours: remaining })
   const c = await api(t, 'POST', '/courses', {
     student_id: s.id,
     subject: '数学',
@@ -79,7 +79,8 @@ const paymentOpened = (m: CourseDetailScreen) => vi.waitFor(() => expect(m.state
 describe('checking a lesson out', () => {
   it('runs the chain: check-out, feedback from a template, payment', async () => {
     const t = await teacher()
-    const { studentId, courseId } = await lesson(t, { content: '二次函数' })
+    // No hours paid in advance: the lesson is still to be paid.
+    const { studentId, courseId } = await lesson(t, { content: '二次函数' }, 0)
     const courses = counted(t, 'courses-changed')
     const payments = counted(t, 'payments-changed')
     const dialogs = answerDialogs(t, [{ confirm: true }])
@@ -101,7 +102,7 @@ describe('checking a lesson out', () => {
     expect(courses.count).toBe(1)
     expect(m.checkedOut.value).toBe(true)
     expect(m.pill.value.text).toBe('⚠️ 已结束·待反馈')
-    expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(8.5)
+    expect((await api(t, 'GET', `/students/${studentId}`)).remaining_hours).toBe(-1.5)
 
     await feedbackOpened(m)
     expect(m.state.feedbackForm).toMatchObject({ performance: '', homework: '', useTemplate: false, chosen: -1, afterCompletion: true })
@@ -214,7 +215,7 @@ describe('the end of the chain', () => {
 
   it('goes on to the payment after "取消", and ends when the dimmed screen is tapped', async () => {
     const t = await teacher()
-    const { courseId } = await lesson(t)
+    const { courseId } = await lesson(t, {}, 1)
     answerDialogs(t, [{ confirm: true }])
     const m = await open(t, courseId)
     await m.complete()
@@ -230,6 +231,29 @@ describe('the end of the chain', () => {
     m.dismissFeedback()
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect(m.state.paymentOpen).toBe(false)
+  })
+})
+
+describe('a lesson already paid for', () => {
+  it.each([
+    ['by hours paid in advance', 10, false, '已从预收课时扣除 1.5 课时，剩余 8.5 课时'],
+    ['by a term bill', 0, true, '本节课已计入期费账单，由账单收款，无需另记收款'],
+  ])('%s says so at the payment step and offers no payment', async (_case, remaining, billed, text) => {
+    const t = await teacher()
+    const { studentId, courseId } = await lesson(t, {}, remaining)
+    if (billed) {
+      await api(t, 'POST', '/bills', { student_id: studentId, subject: '数学', session_count: 10, total_amount: 1500, start_date: '2026-03-01', course_ids: [courseId] })
+    }
+    const dialogs = answerDialogs(t, [{ confirm: true }, { confirm: true }])
+    const m = await open(t, courseId)
+    await m.complete()
+    await feedbackOpened(m)
+    m.cancelFeedback()
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2), { timeout: 2000 })
+    expect(dialogs[1]).toMatchObject({ title: '无需另记收款', content: text, confirmText: '知道了', showCancel: false })
+    expect(m.state.paymentOpen).toBe(false)
+    expect(m.paymentButton.value).toBe('')
+    expect(await api(t, 'GET', `/payments?student_id=${studentId}`)).toEqual([])
   })
 })
 

@@ -20,6 +20,7 @@ import {
   currentHomework,
   existingPayment,
   hoursText,
+  paymentCoverage,
   makeupUrl,
   nextLessonUrl,
   parentMessage,
@@ -112,8 +113,12 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   const knowledgePoints = computed(() => (state.record?.knowledgePoints ?? []).map(pointText).filter(Boolean))
   /** A class has no single student to charge, and payments are off with finance off. */
   const paymentOffered = computed(() => state.financeOn && !!state.course && !isClass.value)
+  /** A lesson already paid (by hours paid in advance or a term bill) is not charged again. */
+  const coverage = computed(() =>
+    paymentOffered.value && state.course && !state.payment ? paymentCoverage(state.course, state.record, state.hoursLeft) : null,
+  )
   const paymentButton = computed(() => {
-    if (!paymentOffered.value || !checkedOut.value || !(state.course!.price > 0)) return ''
+    if (!paymentOffered.value || !checkedOut.value || !(state.course!.price > 0) || coverage.value) return ''
     return state.payment ? '编辑收款' : '记收款'
   })
   const feedbackButton = computed(() => (feedback.value ? '编辑反馈' : '写反馈'))
@@ -122,7 +127,7 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   /** A make-up is for one student's lesson, and only once. */
   const makeupOffered = computed(() => cancelled.value && !isClass.value && present(state.course?.studentId) && state.makeupWaiting)
 
-  const chain = createCheckoutChain({ core, kit, state, feedback, homework, paymentOffered, reload: () => load() })
+  const chain = createCheckoutChain({ core, kit, state, feedback, homework, paymentOffered, coverage, reload: () => load() })
 
   const infoRows = computed<InfoRow[]>(() => {
     const c = state.course

@@ -1,5 +1,6 @@
 import type { ClassGroup, Course, Id, Student } from '../../utils/records/types'
-import { localDate, round1, roundMoney, subjectPrice, taughtIncome } from '../../utils/records/values'
+import { localDate, round1, roundMoney } from '../../utils/records/values'
+import { lessonHours, lessonValue } from '../../utils/figures'
 import { lunarLabel } from '../../utils/lunar'
 
 /** The figures of the timetable: dates, calendar cells, day statistics and the period summary. */
@@ -75,8 +76,6 @@ export function dayTitle(date: string): string {
   return `${monthDayText(date)} ${DAY_NAMES[parseDate(date).getDay()]}`
 }
 
-const finite = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0)
-const hasId = (id: unknown) => id !== null && id !== undefined && id !== '' && id !== 0
 
 /** What the statistics read, indexed once per change of the lists. */
 export interface StatsIndex {
@@ -99,26 +98,9 @@ export function buildIndex(courses: readonly WeekCourse[], students: readonly St
   }
 }
 
-/**
- * What one course earns: a checked-out lesson what its records hold; one still to come by the
- * class's rate per student, else by the student's rate for the subject.
- */
-export function courseIncome(course: Course, index: Pick<StatsIndex, 'students' | 'classes'>): number {
-  const taught = taughtIncome(course)
-  if (taught !== null) return taught
-  const hours = finite(course.hours)
-  if (hasId(course.classId)) {
-    const group = index.classes.get(String(course.classId))
-    if (group) {
-      const rate = finite(group.hourlyRate) || finite(course.price)
-      return hours * rate * finite(group.studentCount)
-    }
-    return hours * finite(course.price)
-  }
-  const student = index.students.get(String(course.studentId))
-  if (!student) return 0
-  const rate = subjectPrice(student, course.subject)
-  return rate > 0 ? hours * rate : 0
+/** What one course is worth (`lessonValue`): taught, else as scheduled. */
+export function courseIncome(course: Course, index: Pick<StatsIndex, 'students'>): number {
+  return lessonValue(course, (id) => index.students.get(String(id)))
 }
 
 /** Hours and income of a date, cancelled courses left out; hours to one decimal, income to whole yuan. */
@@ -127,7 +109,7 @@ export function dayStats(date: string, index: StatsIndex): DayStats {
   let income = 0
   for (const course of index.byDate.get(date) ?? []) {
     if (course.cancelledAt) continue
-    hours += finite(course.hours)
+    hours += lessonHours(course)
     income += courseIncome(course, index)
   }
   return { hours: round1(hours), income: roundMoney(income, 0) }

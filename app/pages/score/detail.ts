@@ -46,6 +46,17 @@ export function createScoreDetailScreen({ core, nav }: ScreenContext) {
     return { done: s.parentNotified, text: s.parentNotified ? '已通知' : '未通知', method: s.notifyMethod ? `方式：${notifyLabel(s.notifyMethod)}` : '' }
   })
 
+  /** The wrong points the tutor typed (texts, or records with a name) and her note on progress. */
+  const analysis = computed(() => {
+    const s = state.score
+    if (!s) return null
+    const wrongPoints = s.wrongPoints
+      .map((p) => (p && typeof p === 'object' ? String((p as { name?: unknown }).name ?? '') : String(p ?? '')).trim())
+      .filter(Boolean)
+    const progress = s.progress.trim()
+    return wrongPoints.length || progress ? { wrongPoints, progress } : null
+  })
+
   let shown = false
 
   function load(): Promise<void> {
@@ -113,6 +124,7 @@ export function createScoreDetailScreen({ core, nav }: ScreenContext) {
     attachments,
     ranks,
     notify,
+    analysis,
     openAttachment,
     edit,
     remove,

@@ -159,14 +159,18 @@ describe('the score detail', () => {
     await model.whenLoaded()
     expect(model.state.score).toMatchObject({ examName: '期末考试', score: 88 })
     expect(model.ranks.value).toEqual({ classRank: '第 3 名', gradeRank: '-' })
+    // Nothing typed into the analysis: no section for it.
+    expect(model.analysis.value).toBeNull()
     expect(model.attachments.value.map((a) => [a.image, a.icon, a.size])).toEqual([[true, '📄', '2.0KB'], [false, '📕', '3.00MB']])
     await model.openAttachment(1)
     expect(toasts(t).at(-1)).toBe('下载失败')
 
-    await serviceData(server, t, 'PUT', `/exam-scores/${s.id}`, { score: 90 })
+    await serviceData(server, t, 'PUT', `/exam-scores/${s.id}`, { score: 90, wrong_points: ['函数单调性', ' ', '立体几何'], progress: '计算题全对' })
     model.onShow?.()
     await model.whenLoaded()
     expect(model.state.score?.score).toBe(90)
+    // The wrong points and progress the tutor typed, as the report reads them.
+    expect(model.analysis.value).toEqual({ wrongPoints: ['函数单调性', '立体几何'], progress: '计算题全对' })
 
     answerDialogs(t, [() => ({ confirm: true })])
     await model.remove()

@@ -17,7 +17,7 @@ import { bindCodeMessage, daysLeft, inviteStatus, maskParentPhone, relationLabel
 describe('figures of the detail', () => {
   it.each([
     [0, 0, 0],
-    [3, 0, 0],
+    [3, 0, 100], // taught before any hours were bought
     [12, 10, 100],
     [1, 3, 33],
     [2, 3, 67],

@@ -48,7 +48,7 @@ export function makeupPool<T extends Pick<Course, 'id' | 'cancelledAt' | 'makeup
 }
 
 export function consumptionPercent(used: number, total: number): number {
-  if (!total) return 0
+  if (!(total > 0)) return used > 0 ? 100 : 0
   return Math.min(100, Math.round((used / total) * 100))
 }
 

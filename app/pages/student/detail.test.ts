@@ -54,7 +54,7 @@ describe('the student detail', () => {
     expect(m.sortedCourses.value.map((c) => c.date)).toEqual(['2026-03-02', '2026-03-03', '2026-03-04'])
     expect(m.pool.value.map((c) => c.id)).toEqual([cancelledId])
     expect([m.totalHours.value, m.percent.value]).toEqual([5, 60])
-    expect(m.state.account).toEqual({ lesson_count: 2, receivable: 299.98, paid: 500, pending: -200.02 })
+    expect(m.state.account).toEqual({ lesson_count: 2, receivable: 299.98, paid: 500, pending: -200.02, owed: 0 })
     expect(m.sortedPayments.value.map((p) => p.amount)).toEqual([500])
     expect(m.subjectInView.value).toBe('数学')
     expect(m.datedScores.value.map((s) => s.score)).toEqual([72, 95])

@@ -37,6 +37,8 @@ export interface Account {
   receivable?: number
   paid?: number
   pending?: number
+  /** Money to collect: hours taught beyond those paid for, at the prices they were taught at. */
+  owed?: number
   lesson_count?: number
 }
 
@@ -96,6 +98,8 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
       .map((x) => x.p),
   )
   const totalHours = computed(() => state.student?.totalHours ?? 0)
+  /** Hours bought or taught: a student taught before paying has figures to show. */
+  const hasHours = computed(() => totalHours.value !== 0 || (state.student?.usedHours ?? 0) !== 0)
   const percent = computed(() => consumptionPercent(state.student?.usedHours ?? 0, totalHours.value))
   const subjectInView = computed(() => (subjects.value.length > 1 ? state.selectedSubject || subjects.value[0] : ''))
   const viewScores = computed(() => scoresInView(state.scores, subjects.value, subjectInView.value))
@@ -343,6 +347,7 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
     pool,
     sortedPayments,
     totalHours,
+    hasHours,
     percent,
     subjectInView,
     viewScores,

@@ -1,4 +1,4 @@
-import type { CheckoutBody, LessonSummaryPageAnswer } from '../../../server/schemas/lessons'
+import type { CheckoutBody, LessonAnswer, LessonSummaryPageAnswer } from '../../../server/schemas/lessons'
 import type { CourseDetailAnswer } from '../../../server/schemas/courses'
 import type { ApiClient, Params } from './client'
 import { pathId } from './paths'
@@ -15,6 +15,8 @@ export function createLessonCalls(api: ApiClient) {
      */
     summaryPage: async (limit: number, after?: string) =>
       api.get<Partial<LessonSummaryPageAnswer> | null>('/lessons', { limit, after, fields: 'summary' }),
+    /** One lesson record as it was taught (its hours, income, student and feedback). */
+    detail: async (id: unknown) => api.get<Partial<LessonAnswer> | null>(`/lessons/${pathId(id)}`),
     /** `courseId`: the course that is checked out. */
     /** Offline the answer is the local result of the queued write, not the course. */
     checkout: async (courseId: unknown, body: CheckoutBody) =>

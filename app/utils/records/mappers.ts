@@ -139,6 +139,7 @@ export function toCourse(raw: CourseInput, now: Date = new Date()): Course | nul
     startTime: cutTime(raw.start_time),
     endTime: cutTime(raw.end_time),
     hours: decimalOrEmpty(raw.hours, 0),
+    taughtHours: isMissing(raw.taught_hours) ? null : decimalOrEmpty(raw.taught_hours, 0),
     content: text(raw.content),
     homework: text(raw.homework),
     notes: text(raw.notes),

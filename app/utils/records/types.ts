@@ -75,6 +75,8 @@ export interface Course {
   startTime: string
   endTime: string
   hours: number
+  /** The hours it was taught for, once checked out; null before. */
+  taughtHours: number | null
   content: string
   homework: string
   notes: string

@@ -162,12 +162,18 @@ export function createBillDetailScreen({ core, nav }: ScreenContext) {
     if (problem) return ui.toast({ title: problem })
     const amount = Number(state.refundForm.amount)
     const hours = Number(state.refundForm.hours)
+    // The sheet steps aside for the question (it would cover it) and comes back unless the refund is booked.
+    state.refundOpen = false
     const { confirm } = await dialog.open({
       title: '确认退费',
       content: `将从该账单已收 ¥${formatMoney(b.paid_amount)} 中回冲 ¥${formatMoney(amount)}，确定退费吗？`,
       confirmText: '确认退费',
     })
-    if (!confirm || kit.closed) return
+    if (kit.closed) return
+    if (!confirm) {
+      state.refundOpen = true
+      return
+    }
     const body = {
       type: 'refund',
       student_id: b.student_id,
@@ -182,8 +188,10 @@ export function createBillDetailScreen({ core, nav }: ScreenContext) {
       failure: '退费登记失败',
       log: '登记期费退费失败:',
     })
-    if (outcome.status !== 'done') return
-    state.refundOpen = false
+    if (outcome.status !== 'done') {
+      state.refundOpen = true
+      return
+    }
     events.emit('payments-changed')
     ui.toast({ title: `已退费 ${round1(hours)} 课时 / ¥${formatMoney(amount)}`, icon: 'success' })
     void load()
