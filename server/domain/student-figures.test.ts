@@ -62,7 +62,12 @@ describe('hours of a student with lessons of a term bill', () => {
       { id: bing.id, name: '丙', remainingHours: -1 },
       { id: yi.id, name: '乙', remainingHours: 4 },
     ])
-    expect(brief.pendingList).toEqual([{ id: bing.id, name: '丙', pending: 100 }])
+    // Owed: 丙's hour taught beyond those paid, and each term bill not paid yet.
+    expect(brief.pendingList).toEqual([
+      { id: jia.id, name: '甲', pending: 2000 },
+      { id: yi.id, name: '乙', pending: 2000 },
+      { id: bing.id, name: '丙', pending: 100 },
+    ])
   })
 })
 

@@ -454,7 +454,8 @@ describe('offline', () => {
 
   it('a lesson never opened is built from the cached month list and checked out, paid and its feedback shown', async () => {
     const t = await teacher()
-    const { courseId } = await lesson(t)
+    // No hours paid ahead: the check-out goes on to a payment.
+    const { courseId } = await lesson(t, {}, 0)
     await offlineWithLists(t)
     answerDialogs(t, [{ confirm: true }])
     const m = await open(t, courseId)
@@ -470,7 +471,7 @@ describe('offline', () => {
     // Shown at once from the queue: written off, the feedback, a payment to edit rather than a second one.
     expect([m.checkedOut.value, m.canComplete.value, m.feedback.value, m.paymentButton.value]).toEqual([true, false, '专注', '编辑收款'])
     // The hours left count what is queued: the 1.5 written off and the 1.5 the payment bought.
-    expect(cell(m, '剩余课时')).toBe('10 课时')
+    expect(cell(m, '剩余课时')).toBe('0 课时')
     expect(t.platform.device.lines.filter((l) => l.level === 'error')).toEqual([])
   })
 
