@@ -171,7 +171,7 @@ async function lessonTasks(page: Page, w: Walk, reloadMidway: boolean) {
   const actions = page.locator('.van-action-sheet')
   await actions.getByRole('button', { name: '取消课程', exact: true }).click()
   await actions.getByRole('button', { name: '天气', exact: true }).click()
-  await detail.locator('.custom-dialog-mask').getByRole('button', { name: '取消课程' }).click()
+  await detail.locator('.custom-dialog-mask').getByRole('button', { name: '确认取消' }).click()
   await shows(page.getByText('已取消，可在学生详情排补课'))
   await shows(detail.getByTestId('status-pill').getByText('已取消'))
   await shows(detail.locator('.row', { hasText: '取消原因' }).getByText('天气取消'))

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { call, phoneContext, shows, signInByCode, signUp, useAppAndBrowser } from './support'
 import type { TestServer } from '../server/test-support/server'
 import { courseWindow } from '../app/stores/course-window'
+import { lessonTaskPeriod } from '../app/utils/offline/prewarm'
 import { localDate } from '../app/utils/records/values'
 
 let server: TestServer
@@ -59,15 +60,19 @@ describe('what travels', () => {
     await shows(page.getByText('窗内生'))
     await page.waitForTimeout(500)
 
+    // The store's window, and the offline copy's days of the past week before it.
+    const period = lessonTaskPeriod()
     const courseReads = reads.filter((r) => r.url.pathname === '/api/courses')
-    expect(courseReads.map((r) => r.url.search)).toEqual([`?from=${window.from}&to=${window.to}`])
+    const windowSearch = `?from=${window.from}&to=${window.to}`
+    const beforeSearch = window.from > period.from ? [`?from=${period.from}&to=${localDate(new Date(new Date(`${window.from}T00:00:00`).getTime() - 86400000))}`] : []
+    expect(courseReads.map((r) => r.url.search).sort()).toEqual([windowSearch, ...beforeSearch].sort())
     for (const read of reads) {
       expect(read.url.search, read.url.pathname).not.toBe('')
       for (const date of read.dates) {
-        if (read.url.pathname === '/api/courses') expect(date >= window.from && date <= window.to, date).toBe(true)
+        if (read.url.pathname === '/api/courses') expect(date >= period.from && date <= window.to, date).toBe(true)
       }
     }
-    expect(courseReads[0].dates.sort()).toEqual([day(0), day(1)])
+    expect(courseReads.find((r) => r.url.search === windowSearch)!.dates.sort()).toEqual([day(0), day(1)])
     await context.close()
   })
 })
