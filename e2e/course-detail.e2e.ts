@@ -94,7 +94,7 @@ async function runChain(page: Page, detail: Locator) {
   const payment = detail.getByRole('dialog', { name: '记录一笔收款' })
   await shows(payment)
   await eventually(() => payment.getByLabel('金额').inputValue()).toBe('225')
-  expect(await payment.getByLabel('备注').getAttribute('placeholder')).toBe('课后一条龙 4月1日')
+  expect(await payment.getByLabel('备注').getAttribute('placeholder')).toBe('备注（选填）')
   await payment.getByRole('button', { name: '现金' }).click()
   await snap(page, 'detail-payment-sheet')
   await payment.getByRole('button', { name: '保存收款' }).click()
@@ -144,7 +144,7 @@ describe('the course detail', () => {
     const course = await get(t, `/courses/${t.courseId}`)
     expect(course).toMatchObject({ checked_out: true, has_record: true })
     expect(course.lesson_records).toHaveLength(1)
-    expect(course.payment).toMatchObject({ amount: 225, payment_method: 'cash', notes: '课后一条龙 4月1日' })
+    expect(course.payment).toMatchObject({ amount: 225, payment_method: 'cash', notes: '' })
     expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(0)
 
     await page.goBack()
@@ -172,7 +172,7 @@ describe('the course detail', () => {
     expect(course).toMatchObject({ checked_out: true, has_record: true })
     expect(course.lesson_records).toHaveLength(1)
     expect(course.lesson_record.student_performance).toBe('本节课学生听讲认真，积极参与互动，知识点掌握良好，作业完成质量高。')
-    expect(await get(t, `/payments?student_id=${t.studentId}`)).toEqual([expect.objectContaining({ amount: 225, course_id: t.courseId, notes: '课后一条龙 4月1日' })])
+    expect(await get(t, `/payments?student_id=${t.studentId}`)).toEqual([expect.objectContaining({ amount: 225, course_id: t.courseId, notes: '' })])
     expect((await get(t, `/students/${t.studentId}`)).remaining_hours).toBe(0)
 
     // After the replay the screen shows the service's state when it is shown again.

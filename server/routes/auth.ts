@@ -6,7 +6,7 @@ import { checkPassword, hashPassword, verifyPassword } from '../domain/auth/pass
 import { codeHashKey, createCodeBook } from '../domain/auth/sms.js'
 import { createLockout } from '../domain/auth/lockout.js'
 import { createSendLimits } from '../domain/auth/send-limits.js'
-import { ApiError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../http/errors.js'
 import { mayAnswerCode } from '../domain/auth/code-delivery.js'
 import { deviceLabel } from '../domain/auth/device-label.js'
 import { FRESH_CODE_MS, endOtherSessions, endSession, listSessions, startSession } from '../domain/auth/sessions.js'
@@ -144,7 +144,9 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.get('/auth/profile', async (request) => {
     const teacher = await findTeacher(db, request.teacherId)
-    return ok(teacherUser(teacher!, settings))
+    // Deleted while this request was on its way: the login is gone, not a fault.
+    if (!teacher) throw unauthorized('账号不存在')
+    return ok(teacherUser(teacher, settings))
   })
 
   app.put('/auth/profile', { schema: { body: ProfileBody } }, async (request) => {

@@ -3,7 +3,8 @@ import { autoMatch, expiryEnd, hoursHint, hoursSummary, methodCode, plainNumber,
 
 describe('payment form rules', () => {
   it('hints 1800 / 20 h / gift 2 as 18 paid hours at ¥100 with a unit price of 90', () => {
-    expect(hoursHint('20', '2', '1800')).toBe('实付 18 课时 · 折算 ¥100/课时 · 池共 20 课时')
+    expect(hoursHint('20', '2', '1800')).toBe('买 18 课时 + 送 2 课时，共 20 课时 · 每课时 ¥100')
+    expect(hoursHint('20', '', '2000')).toBe('共 20 课时 · 每课时 ¥100')
     expect(hoursSummary('20', '2')).toBe('共 20 课时（含赠 2）')
     expect(unitPrice('tuition', '1800', '20')).toBe(90)
   })

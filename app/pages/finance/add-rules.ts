@@ -53,9 +53,11 @@ export function unitPrice(kind: Kind, amountText: string, hoursText: string): nu
 export function hoursHint(hoursText: string, giftText: string, amountText: string): string {
   const h = hoursOf(hoursText)
   if (!(h > 0)) return ''
-  const paid = Math.max(0, round1(h - hoursOf(giftText)))
+  const gift = Math.min(h, Math.max(0, hoursOf(giftText)))
+  const paid = Math.max(0, round1(h - gift))
   const rate = paid > 0 ? Math.round(money(amountText) / paid) : 0
-  return `实付 ${paid} 课时 · 折算 ¥${rate}/课时 · 池共 ${h} 课时`
+  const total = gift > 0 ? `买 ${paid} 课时 + 送 ${round1(gift)} 课时，共 ${h} 课时` : `共 ${h} 课时`
+  return `${total} · 每课时 ¥${rate}`
 }
 
 export function hoursSummary(hoursText: string, giftText: string): string {

@@ -3,7 +3,7 @@ import type { Core } from '../../core'
 import type { ScreenKit } from '../../shell/kit/index'
 import type { FeedbackTemplate } from '../../utils/prefs'
 import type { Course, Raw } from '../../utils/records/index'
-import { amountToSave, canComplete as canCompleteRule, checkoutHours, defaultPaymentNote, noteToSave, paymentFormFor, templateChoices, type PaymentForm } from './detail-rules'
+import { amountToSave, canComplete as canCompleteRule, checkoutHours, noteToSave, PAYMENT_NOTE_PLACEHOLDER, paymentFormFor, templateChoices, type PaymentForm } from './detail-rules'
 
 /**
  * The check-out chain of the course detail: "完成本节课", then the feedback sheet, then the payment
@@ -63,7 +63,7 @@ export function createCheckoutChain({ core, kit, state, feedback, homework, paym
 
   const canComplete = computed(() => !!state.course && canCompleteRule(state.course))
   const choices = computed(() => templateChoices(state.templates))
-  const defaultNote = computed(() => (state.course ? defaultPaymentNote(state.course.date) : ''))
+  const defaultNote = computed(() => PAYMENT_NOTE_PLACEHOLDER)
   const paymentTitle = computed(() => (state.paymentForm.paymentId !== null ? '修改收款' : '记录一笔收款'))
 
   async function complete() {
@@ -200,7 +200,7 @@ export function createCheckoutChain({ core, kit, state, feedback, homework, paym
       return
     }
     const editing = form.paymentId !== null
-    const notes = noteToSave(form.note, editing, course.date)
+    const notes = noteToSave(form.note)
     const outcome = await kit.run(
       () =>
         editing

@@ -4,7 +4,6 @@ import {
   amountToSave,
   canComplete,
   dateAfter,
-  defaultPaymentNote,
   nextLessonUrl,
   noteToSave,
   parentMessage,
@@ -58,18 +57,9 @@ describe('the payment sheet', () => {
     expect(amountToSave(text)).toBe(amount)
   })
 
-  it.each([
-    ['2026-03-05', '课后一条龙 3月5日'],
-    ['2026-12-28', '课后一条龙 12月28日'],
-    ['2026/03/05', '课后一条龙 2026/03/05'],
-  ])('writes the default note of %s as "%s"', (date, note) => {
-    expect(defaultPaymentNote(date)).toBe(note)
-  })
-
-  it('stores an empty note of a new payment as the default one, of an edited payment as empty', () => {
-    expect(noteToSave('  ', false, '2026-03-05')).toBe('课后一条龙 3月5日')
-    expect(noteToSave('  ', true, '2026-03-05')).toBe('')
-    expect(noteToSave(' 三月 ', false, '2026-03-05')).toBe('三月')
+  it('stores the note the teacher typed, trimmed, and none when she typed none', () => {
+    expect(noteToSave('  ')).toBe('')
+    expect(noteToSave(' 三月 ')).toBe('三月')
   })
 
   it('opens on the recorded payment, or on a new one for price × hours', () => {

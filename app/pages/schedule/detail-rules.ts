@@ -59,12 +59,8 @@ export function checkoutHours(course: Pick<Course, 'hours'>): number {
   return course.hours || 2
 }
 
-/** "课后一条龙 3月5日" for a course on 2026-03-05; a date that is not three parts stands as it is. */
-export function defaultPaymentNote(date: string): string {
-  const parts = String(date ?? '').split('-')
-  if (parts.length < 3) return `课后一条龙 ${date ?? ''}`
-  return `课后一条龙 ${Number.parseInt(parts[1], 10)}月${Number.parseInt(parts[2], 10)}日`
-}
+/** What the payment's note field shows while empty: the note is the teacher's own, or none. */
+export const PAYMENT_NOTE_PLACEHOLDER = '备注（选填）'
 
 export type TemplateChoice = FeedbackTemplate
 
@@ -136,11 +132,9 @@ export function amountToSave(text: string): number {
   return Number.isFinite(n) ? roundMoney(n) : 0
 }
 
-/** The note stored with a payment: the typed one, else the default for a new payment. */
-export function noteToSave(typed: string, editing: boolean, date: string): string {
-  const note = String(typed ?? '').trim()
-  if (note) return note
-  return editing ? '' : defaultPaymentNote(date)
+/** The note stored with a payment: what the teacher typed, trimmed. */
+export function noteToSave(typed: string): string {
+  return String(typed ?? '').trim()
 }
 
 /** The message for the parents, one line per fact. */

@@ -116,7 +116,7 @@ describe('checking a lesson out', () => {
     await paymentOpened(m)
     expect(m.paymentTitle.value).toBe('记录一笔收款')
     expect(m.state.paymentForm).toEqual({ amount: '225', method: 'wechat', note: '', paymentId: null })
-    expect(m.defaultNote.value).toBe('课后一条龙 3月5日')
+    expect(m.defaultNote.value).toBe('备注（选填）')
     m.choosePayMethod('cash')
     await m.savePayment()
     expect(toasts(t)).toEqual(['已核销', '已记录收款 ¥225'])
@@ -129,7 +129,7 @@ describe('checking a lesson out', () => {
     expect(detail).toMatchObject({ checked_out: true, has_record: true, feedback: m.choices.value[0].feedback })
     expect(detail.lesson_records).toHaveLength(1)
     expect(detail.lesson_record).toMatchObject({ hours: 1.5, student_performance: m.choices.value[0].feedback, homework: m.choices.value[0].homework })
-    expect(detail.payment).toMatchObject({ amount: 225, hours: 1.5, payment_method: 'cash', notes: '课后一条龙 3月5日' })
+    expect(detail.payment).toMatchObject({ amount: 225, hours: 1.5, payment_method: 'cash', notes: '' })
     expect(m.pill.value).toEqual({ text: '✅ 已结束·已反馈', tone: 'green' })
     expect(m.paymentButton.value).toBe('编辑收款')
     expect(m.feedbackButton.value).toBe('编辑反馈')
@@ -137,7 +137,7 @@ describe('checking a lesson out', () => {
     // Editing the payment opens on it and says so.
     m.openPayment()
     expect(m.paymentTitle.value).toBe('修改收款')
-    expect(m.state.paymentForm).toMatchObject({ amount: '225', method: 'cash', note: '课后一条龙 3月5日', paymentId: detail.payment.id })
+    expect(m.state.paymentForm).toMatchObject({ amount: '225', method: 'cash', note: '', paymentId: detail.payment.id })
     m.state.paymentForm.amount = '12.346'
     m.state.paymentForm.note = ''
     await m.savePayment()
