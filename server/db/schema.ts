@@ -365,6 +365,12 @@ export interface CalendarFeedCountsTable {
   expires_at: number
 }
 
+export interface RestoredBackupsTable extends Owned {
+  fingerprint: string
+  exported_at: string
+  restored_at: string
+}
+
 export interface DB {
   teachers: TeachersTable
   sms_codes: SmsCodesTable
@@ -397,4 +403,5 @@ export interface DB {
   share_action_counts: ShareActionCountsTable
   calendar_feeds: CalendarFeedsTable
   calendar_feed_counts: CalendarFeedCountsTable
+  restored_backups: RestoredBackupsTable
 }

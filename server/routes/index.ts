@@ -23,6 +23,7 @@ import statement from './statement.js'
 import share from './share.js'
 import bills from './bills.js'
 import calendar from './calendar.js'
+import accountBackup from './account-backup.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -50,6 +51,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   account,
   bills,
   calendar,
+  accountBackup,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -14,6 +14,7 @@ import * as feedbackStatus from './0020_feedback_status.js'
 import * as shareActionCounts from './0021_share_action_counts.js'
 import * as calendarFeeds from './0023_calendar_feeds.js'
 import * as figureIndexes from './0024_figure_indexes.js'
+import * as restoredBackups from './0033_restored_backups.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0021_share_action_counts': shareActionCounts,
   '0023_calendar_feeds': calendarFeeds,
   '0024_figure_indexes': figureIndexes,
+  '0033_restored_backups': restoredBackups,
 }
