@@ -8,6 +8,7 @@ import { TEMPLATE_LIMITS } from '../../utils/prefs'
 import { ENTRY_ROUTE } from '../../shell/routes'
 import { EXPORT_CHOICES, backupData, backupFile, exportFile } from './settings-data'
 import { priceBlur, thresholdBlur } from './settings-prefs'
+import { createRestoreFlow } from './settings-restore'
 
 export const EDIT_URL = '/pages/profile/edit'
 export const PASSWORD_URL = '/pages/profile/password'
@@ -47,6 +48,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     deleting: false,
     savingTemplates: false,
     exporting: false,
+    restoring: false,
     passwordSet: core.auth.user()?.password_set,
     isAdmin: isAdminUser(),
   })
@@ -234,6 +236,16 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  // The lists on the device follow the restored records; reminders cover the restored lessons.
+  const restore = createRestoreFlow(core, kit, toRef(state, 'restoring'), async () => {
+    try {
+      await core.courses.fetch(true)
+    } catch (error) {
+      core.logger.error('恢复后刷新课程失败:', error)
+    }
+    if (state.reminderEnabled) await resync()
+  })
+
   /** The dialog, if any, needs the blocking indicator gone first. */
   async function handOverAfterLoading(file: TextFile) {
     ui.hideLoading()
@@ -330,6 +342,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     saveTemplates,
     exportData,
     backup,
+    restoreFromBackup: restore.restoreFromBackup,
     signOut,
     deleteAccount,
     loginUrl: '/' + ENTRY_ROUTE,

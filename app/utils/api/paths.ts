@@ -17,6 +17,8 @@ export const ALWAYS_ONLINE_PREFIXES = [
   '/share/',
   // The calendar feed's answers carry its secret address: never cached on the device nor queued.
   '/calendar/',
+  // A restore sends a whole backup in one transaction: never queued to run later.
+  '/account/restore',
 ]
 
 export function isAlwaysOnline(path: string): boolean {
