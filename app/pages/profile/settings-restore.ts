@@ -48,7 +48,7 @@ export function createRestoreFlow(core: Core, kit: ScreenKit, busy: { value: boo
   function outcomeText(answer: RestoreAnswer | null): { total: number; notes: string[] } {
     const total = RESTORED_LISTS.reduce((sum, list) => sum + (Number(answer?.restored?.[list.key]) || 0), 0)
     const notes: string[] = []
-    if (answer?.skipped) notes.push(`${answer.skipped} 条记录或关联因所属的记录不在备份中而未恢复。`)
+    if (answer?.skipped) notes.push(`${answer.skipped} 条记录因所属的学生、课程等不在备份中而未恢复。`)
     if (answer?.droppedFiles) notes.push(`${answer.droppedFiles} 个不属于本账号的附件未恢复。`)
     return { total, notes }
   }

@@ -43,8 +43,9 @@ export const NEWER_BACKUP = '备份文件来自更新版本的应用，请先更
 
 export interface RestoreOutcome {
   restored: Record<RestoredList, number>
-  /** Records and links left out because what they hang on is not in the file, and files not this account's. */
+  /** Records left out because what they hang on (a student, a course…) is not in the file. */
   skipped: number
+  /** Attached files left out: not this account's uploads. */
   droppedFiles: number
 }
 
@@ -67,6 +68,13 @@ async function insertOne<T extends 'students' | 'classes' | 'bills' | 'courses' 
   const { id } = await db.insertInto(table).values(row as any).returning('id').executeTakeFirstOrThrow()
   return Number(id)
 }
+
+/**
+ * A list's records with their places in the file, in the order of their old ids: the new ids then
+ * keep the order of the old ones, and so does every list that sorts by id.
+ */
+const inIdOrder = <T extends { id: number }>(list: T[] | undefined): [number, T][] =>
+  (list ?? []).map((record, index): [number, T] => [index, record]).sort((a, b) => a[1].id - b[1].id)
 
 /** The new id of a link, or null when the file does not hold what it points at. */
 const linked = (ids: Ids, old: number | null | undefined): number | null => (old === null || old === undefined ? null : (ids.get(old) ?? null))
@@ -144,6 +152,12 @@ class Restore {
     return { restored: this.restored, skipped: this.skipped, droppedFiles: this.droppedFiles }
   }
 
+  /** Refuses a second record of a list under the same old id. */
+  private once(seen: Set<number>, id: number, at: string) {
+    if (seen.has(id)) throw badRequest(`备份文件中${at}的编号重复`)
+    seen.add(id)
+  }
+
   private count(list: RestoredList, n: number) {
     this.restored[list] = (this.restored[list] ?? 0) + n
   }
@@ -151,8 +165,7 @@ class Restore {
   private owned = () => ({ teacher_id: this.teacherId })
 
   private async restoreStudents() {
-    const list = this.d.students ?? []
-    for (const [i, s] of list.entries()) {
+    for (const [i, s] of inIdOrder(this.d.students)) {
       const at = where('学生', i)
       const name = trimmed(s.name)
       if (!name) throw badRequest(`备份文件中${at}没有姓名`)
@@ -196,7 +209,7 @@ class Restore {
   }
 
   private async restoreClasses() {
-    for (const [i, k] of (this.d.classes ?? []).entries()) {
+    for (const [i, k] of inIdOrder(this.d.classes)) {
       const at = where('班级', i)
       const name = trimmed(k.name)
       if (!name) throw badRequest(`备份文件中${at}没有名称`)
@@ -247,9 +260,10 @@ class Restore {
   }
 
   private async restorePackages() {
-    for (const [i, p] of (this.d.packages ?? []).entries()) {
+    for (const [i, p] of inIdOrder(this.d.packages)) {
+      if (this.packages.has(p.id)) throw badRequest(`备份文件中${where('课包', i)}的编号重复`)
       const studentId = linked(this.students, p.student_id)
-      if (studentId === null || this.packages.has(p.id)) {
+      if (studentId === null) {
         this.skipped += 1
         continue
       }
@@ -266,10 +280,11 @@ class Restore {
   }
 
   private async restoreBills() {
-    for (const [i, b] of (this.d.bills ?? []).entries()) {
+    for (const [i, b] of inIdOrder(this.d.bills)) {
       const at = where('期费账单', i)
+      if (this.bills.has(b.id)) throw badRequest(`备份文件中${at}的编号重复`)
       const studentId = linked(this.students, b.student_id)
-      if (studentId === null || this.bills.has(b.id)) {
+      if (studentId === null) {
         this.skipped += 1
         continue
       }
@@ -293,10 +308,9 @@ class Restore {
   }
 
   private async restoreCourses() {
-    const list = this.d.courses ?? []
     const series = new Map<string, string>()
     const makeups: [number, number][] = []
-    for (const [i, c] of list.entries()) {
+    for (const [i, c] of inIdOrder(this.d.courses)) {
       const at = where('课程', i)
       if (this.courses.has(c.id)) throw badRequest(`备份文件中${at}的编号重复`)
       const time = (value: string | undefined) => (value ? normaliseTime(value, `备份文件中${at}的时间格式不正确`) : '')
@@ -308,7 +322,6 @@ class Restore {
       }
       const studentId = linked(this.students, c.student_id)
       const classId = linked(this.classes, c.class_id)
-      if ((c.student_id && studentId === null) || (c.class_id && classId === null)) this.skipped += 1
       const id = await insertOne(this.db, 'courses', {
         ...this.owned(),
         student_id: studentId,
@@ -344,10 +357,7 @@ class Restore {
     // Make-ups point at courses that may come later in the file.
     for (const [id, old] of makeups) {
       const target = linked(this.courses, old)
-      if (target === null) {
-        this.skipped += 1
-        continue
-      }
+      if (target === null) continue
       await this.db.updateTable('courses').set({ makeup_for_id: target }).where('id', '=', id).where('teacher_id', '=', this.teacherId).execute()
     }
     this.count('courses', this.courses.size)
@@ -381,8 +391,10 @@ class Restore {
   private async restoreLessons() {
     const rows: Insertable<DB['lesson_records']>[] = []
     const contents = new Map((this.d.courses ?? []).map((c) => [c.id, c.content ?? '']))
-    for (const [i, r] of (this.d.lessons ?? []).entries()) {
+    const seen = new Set<number>()
+    for (const [i, r] of inIdOrder(this.d.lessons)) {
       const at = where('课时记录', i)
+      this.once(seen, r.id, at)
       const courseId = linked(this.courses, r.course_id)
       if (courseId === null) {
         this.skipped += 1
@@ -416,10 +428,11 @@ class Restore {
 
   private async restorePayments() {
     const refunds: [number, number][] = []
-    for (const [i, p] of (this.d.payments ?? []).entries()) {
+    for (const [i, p] of inIdOrder(this.d.payments)) {
       const at = where('收款', i)
+      if (this.payments.has(p.id)) throw badRequest(`备份文件中${at}的编号重复`)
       const studentId = linked(this.students, p.student_id)
-      if (studentId === null || this.payments.has(p.id)) {
+      if (studentId === null) {
         this.skipped += 1
         continue
       }
@@ -455,10 +468,7 @@ class Restore {
     }
     for (const [id, old] of refunds) {
       const target = linked(this.payments, old)
-      if (target === null) {
-        this.skipped += 1
-        continue
-      }
+      if (target === null) continue
       await this.db.updateTable('payments').set({ refund_of_id: target }).where('id', '=', id).where('teacher_id', '=', this.teacherId).execute()
     }
     this.count('payments', this.payments.size)
@@ -489,8 +499,10 @@ class Restore {
 
   private async restoreScores() {
     const rows: Insertable<DB['exam_scores']>[] = []
-    for (const [i, e] of (this.d.examScores ?? []).entries()) {
+    const seen = new Set<number>()
+    for (const [i, e] of inIdOrder(this.d.examScores)) {
       const at = where('成绩', i)
+      this.once(seen, e.id, at)
       const studentId = linked(this.students, e.student_id)
       if (studentId === null) {
         this.skipped += 1
