@@ -46,24 +46,36 @@ async function backupText(t: Teacher): Promise<string> {
   return t.platform.share.files.at(-1)!.text
 }
 
+type Model = ReturnType<typeof open>
+
+/** Starts a restore and waits for its preview (null when the flow ended without one). */
+async function previewOf(model: Model, run: Promise<unknown>) {
+  let ended = false
+  void run.then(() => (ended = true))
+  while (!ended && !model.restore.state.preview) await new Promise((resolve) => setTimeout(resolve, 5))
+  return model.restore.state.preview
+}
+
 const pickText = (t: TestCore, text: string, name = 'Pelarin备份_20260501.json') => (t.platform.files.nextPick = new File([text], name, { type: 'application/json' }))
 
 describe('settings: restore from a backup', () => {
   it('previews what the file holds and what stays out, imports on confirmation, and refuses the same file again', async () => {
     const text = await backupText(await teacherWithRecords())
     const t = await signedInTeacher(server)
-    const shown = answerDialogs(t, [{ confirm: true }, { confirm: true }])
+    const shown = answerDialogs(t, [{ confirm: true }])
     const model = open(t)
     pickText(t, text)
-    await model.restoreFromBackup()
-    expect(shown[0].title).toBe('从备份恢复')
-    expect(shown[0].confirmText).toBe('确认恢复')
-    const lines = shown[0].content.split('\n')
-    expect(lines[0]).toMatch(/^备份时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    expect(lines[1]).toBe('学生 2 · 课程 1 · 课时记录 1 · 收款 1 · 班级 1 · 班级成员 2')
-    expect(lines).toContain('不会恢复：')
-    expect(lines).toContain('· 成绩附件中不属于本账号的上传文件')
-    expect(lastToast(t)).toBe('已恢复8条数据')
+    const run = model.restore.restoreFromBackup()
+    const preview = await previewOf(model, run)
+    expect(preview).toMatchObject({
+      exportedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      counts: '学生 2 · 课程 1 · 课时记录 1 · 收款 1 · 班级 1 · 班级成员 2',
+      notRestored: ['其他账号上传的成绩附件', '个人资料、收款码与反馈模板（不在备份中）'],
+    })
+    model.restore.confirm()
+    await run
+    expect(model.restore.state.preview).toBe(null)
+    expect(lastToast(t)).toBe('已恢复 8 条数据')
     expect(t.platform.ui.calls.filter((c) => c.kind === 'showLoading').map((c) => c.title)).toContain('正在恢复...')
     const students = await serviceData(server, t, 'GET', '/students')
     expect(students.map((s: any) => [s.name, s.remaining_hours])).toEqual([['甲', 3.5], ['乙', 0]])
@@ -72,9 +84,12 @@ describe('settings: restore from a backup', () => {
     expect(detail.students.map((s: any) => [s.name, s.class_rate])).toEqual([['甲', 0], ['乙', null]])
 
     pickText(t, text)
-    await model.restoreFromBackup()
-    expect(shown[2].title).toBe('恢复失败')
-    expect(shown[2].content).toMatch(/^这份备份已于 \d{4}-\d{2}-\d{2} 恢复到本账号，不会重复导入$/)
+    const again = model.restore.restoreFromBackup()
+    await previewOf(model, again)
+    model.restore.confirm()
+    await again
+    expect(shown[0].title).toBe('恢复失败')
+    expect(shown[0].content).toMatch(/^这份备份已于 \d{4}-\d{2}-\d{2} 恢复到本账号，不会重复导入$/)
     expect(await serviceData(server, t, 'GET', '/students')).toHaveLength(2)
   })
 
@@ -87,7 +102,8 @@ describe('settings: restore from a backup', () => {
     const t = await signedInTeacher(server)
     const shown = answerDialogs(t, [{ confirm: true }])
     pickText(t, text)
-    await open(t).restoreFromBackup()
+    const model = open(t)
+    expect(await previewOf(model, model.restore.restoreFromBackup())).toBe(null)
     expect(shown.map((d) => [d.title, d.content])).toEqual([['无法恢复', message]])
     expect(await serviceData(server, t, 'GET', '/students')).toEqual([])
   })
@@ -95,24 +111,29 @@ describe('settings: restore from a backup', () => {
   it('imports nothing when the preview is dismissed, the pick is cancelled, or the phone is offline', async () => {
     const text = await backupText(await teacherWithRecords())
     const t = await signedInTeacher(server)
-    const shown = answerDialogs(t, [{ confirm: false }, { confirm: true }])
+    const shown = answerDialogs(t, [])
     const model = open(t)
-    await model.restoreFromBackup()
-    expect(shown).toEqual([])
+    expect(await previewOf(model, model.restore.restoreFromBackup())).toBe(null)
     pickText(t, text)
-    await model.restoreFromBackup()
+    const dismissed = model.restore.restoreFromBackup()
+    await previewOf(model, dismissed)
+    model.restore.dismiss()
+    await dismissed
     pickText(t, text)
+    const offline = model.restore.restoreFromBackup()
+    await previewOf(model, offline)
     t.platform.network.setOnline(false)
-    await model.restoreFromBackup()
-    expect(shown.map((d) => d.title)).toEqual(['从备份恢复', '从备份恢复'])
+    model.restore.confirm()
+    await offline
     expect(lastToast(t)).toBe('恢复数据需要联网')
     t.platform.network.setOnline(true)
+    expect(shown).toEqual([])
     expect(await serviceData(server, t, 'GET', '/students')).toEqual([])
   })
 
   it('says in a dialog what stayed out: records whose student is not in the file, and teaching material', async () => {
     const t = await signedInTeacher(server)
-    const shown = answerDialogs(t, [{ confirm: true }, { confirm: true }])
+    const shown = answerDialogs(t, [{ confirm: true }])
     const file = {
       app: 'Pelarin',
       version: 1,
@@ -128,9 +149,12 @@ describe('settings: restore from a backup', () => {
       },
     }
     pickText(t, JSON.stringify(file, null, 2))
-    await open(t).restoreFromBackup()
-    expect(shown[0].content).toContain('· 教学资料 1 个：文件内容不在备份中')
-    expect(shown[0].content).toContain('· 班级成员、期费账单与课时分配：旧版备份中没有')
-    expect(shown[1]).toMatchObject({ title: '恢复完成', content: '已恢复 1 条数据。\n1 条记录因所属的学生、课程等不在备份中而未恢复。' })
+    const model = open(t)
+    const run = model.restore.restoreFromBackup()
+    const preview = await previewOf(model, run)
+    expect(preview?.notRestored.slice(0, 2)).toEqual(['教学资料 1 个（文件内容不在备份中）', '班级成员、期费账单与课时分配（旧版备份中没有）'])
+    model.restore.confirm()
+    await run
+    expect(shown[0]).toMatchObject({ title: '恢复完成', content: '已恢复 1 条数据。\n1 条记录因所属的学生、课程等不在备份中而未恢复。' })
   })
 })

@@ -1,8 +1,9 @@
+import { reactive, toRef } from 'vue'
 import type { Core } from '../../core'
 import type { ScreenKit } from '../../shell/kit/index'
 import { messageOf } from '../../utils/error-message'
 import { CHANGE_EVENTS } from '../../utils/events'
-import { BackupFileError, MAX_BACKUP_BYTES, RESTORED_LISTS, previewOf, previewText, readBackup, type BackupDocument } from '../../utils/export/backup-restore'
+import { BackupFileError, MAX_BACKUP_BYTES, RESTORED_LISTS, previewOf, readBackup, type BackupDocument, type BackupPreview } from '../../utils/export/backup-restore'
 
 /**
  * "从备份恢复": pick a backup file, see what it holds and what will not come back, and on
@@ -18,9 +19,27 @@ export interface RestoreAnswer {
 
 export const RESTORE_PATH = '/account/restore'
 
-export function createRestoreFlow(core: Core, kit: ScreenKit, busy: { value: boolean }, afterRestore: () => Promise<void>) {
+export function createRestoreFlow(core: Core, kit: ScreenKit, afterRestore: () => Promise<void>) {
   const ui = core.platform.ui
+  const state = reactive({
+    /** The preview waiting for the teacher's answer; null when none is shown. */
+    preview: null as BackupPreview | null,
+    busy: false,
+  })
+  let answer: ((confirmed: boolean) => void) | null = null
   const tell = (title: string, content: string) => core.dialog.open({ title, content, showCancel: false })
+
+  function ask(preview: BackupPreview): Promise<boolean> {
+    answer?.(false)
+    state.preview = preview
+    return new Promise((resolve) => {
+      answer = (confirmed) => {
+        answer = null
+        state.preview = null
+        resolve(confirmed)
+      }
+    })
+  }
 
   async function pickDocument(): Promise<BackupDocument | null> {
     let file: File | null
@@ -39,32 +58,30 @@ export function createRestoreFlow(core: Core, kit: ScreenKit, busy: { value: boo
     try {
       return readBackup(await file.text())
     } catch (error) {
-      const message = error instanceof BackupFileError ? error.message : '文件无法读取，请重新选择'
-      await tell('无法恢复', message)
+      await tell('无法恢复', error instanceof BackupFileError ? error.message : '文件无法读取，请重新选择')
       return null
     }
   }
 
-  function outcomeText(answer: RestoreAnswer | null): { total: number; notes: string[] } {
-    const total = RESTORED_LISTS.reduce((sum, list) => sum + (Number(answer?.restored?.[list.key]) || 0), 0)
+  function outcomeOf(reply: RestoreAnswer | null): { total: number; notes: string[] } {
+    const total = RESTORED_LISTS.reduce((sum, list) => sum + (Number(reply?.restored?.[list.key]) || 0), 0)
     const notes: string[] = []
-    if (answer?.skipped) notes.push(`${answer.skipped} 条记录因所属的学生、课程等不在备份中而未恢复。`)
-    if (answer?.droppedFiles) notes.push(`${answer.droppedFiles} 个不属于本账号的附件未恢复。`)
+    if (reply?.skipped) notes.push(`${reply.skipped} 条记录因所属的学生、课程等不在备份中而未恢复。`)
+    if (reply?.droppedFiles) notes.push(`${reply.droppedFiles} 个不属于本账号的附件未恢复。`)
     return { total, notes }
   }
 
   async function restoreFromBackup() {
     if (!core.auth.isLoggedIn()) return ui.toast({ title: '请先登录' })
-    if (busy.value) return
+    if (state.busy) return
     const doc = await pickDocument()
     if (!doc) return
     const preview = previewOf(doc)
-    if (preview.total === 0) return tell('无法恢复', '备份文件中没有可恢复的记录。')
-    const answer = await core.dialog.open({ title: '从备份恢复', content: previewText(preview), confirmText: '确认恢复' })
-    if (!answer.confirm) return
+    if (preview.total === 0) return void (await tell('无法恢复', '备份文件中没有可恢复的记录。'))
+    if (!(await ask(preview))) return
     if (!core.offline.gateway.isOnline()) return ui.toast({ title: '恢复数据需要联网' })
     const outcome = await kit.run(() => core.api.post<RestoreAnswer>(RESTORE_PATH, doc as unknown as Record<string, unknown>), {
-      busy,
+      busy: toRef(state, 'busy'),
       loading: '正在恢复...',
       failure: '恢复失败，请重试',
       log: '恢复备份失败:',
@@ -74,10 +91,16 @@ export function createRestoreFlow(core: Core, kit: ScreenKit, busy: { value: boo
     if (outcome.status === 'failed') return void (await tell('恢复失败', messageOf(outcome.error, '恢复失败，请重试')))
     for (const name of CHANGE_EVENTS) core.events.emit(name)
     await afterRestore()
-    const { total, notes } = outcomeText(outcome.value)
-    if (!notes.length) return ui.toast({ title: `已恢复${total}条数据`, icon: 'success' })
+    const { total, notes } = outcomeOf(outcome.value)
+    // A plain toast: an icon's narrow box would break the line.
+    if (!notes.length) return ui.toast({ title: `已恢复 ${total} 条数据` })
     await tell('恢复完成', [`已恢复 ${total} 条数据。`, ...notes].join('\n'))
   }
 
-  return { restoreFromBackup }
+  return {
+    state,
+    restoreFromBackup,
+    confirm: () => answer?.(true),
+    dismiss: () => answer?.(false),
+  }
 }

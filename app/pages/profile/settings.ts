@@ -48,7 +48,6 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     deleting: false,
     savingTemplates: false,
     exporting: false,
-    restoring: false,
     passwordSet: core.auth.user()?.password_set,
     isAdmin: isAdminUser(),
   })
@@ -237,7 +236,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
   }
 
   // The lists on the device follow the restored records; reminders cover the restored lessons.
-  const restore = createRestoreFlow(core, kit, toRef(state, 'restoring'), async () => {
+  const restore = createRestoreFlow(core, kit, async () => {
     try {
       await core.courses.fetch(true)
     } catch (error) {
@@ -342,7 +341,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     saveTemplates,
     exportData,
     backup,
-    restoreFromBackup: restore.restoreFromBackup,
+    restore,
     signOut,
     deleteAccount,
     loginUrl: '/' + ENTRY_ROUTE,
@@ -362,6 +361,9 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
       refreshAllowed()
       void refreshAccount()
     },
-    onUnload: () => kit.close(),
+    onUnload: () => {
+      restore.dismiss()
+      kit.close()
+    },
   }
 }

@@ -32,7 +32,9 @@ export const RESTORED_LISTS: { key: string; label: string }[] = [
 
 export interface BackupPreview {
   exportedAt: string
-  /** "学生 12 · 课程 340 · …": the lists that hold anything. */
+  /** The lists that hold anything, with their counts. */
+  lists: { label: string; count: number }[]
+  /** The same as one line: "学生 12 · 课程 340 · …". */
   counts: string
   total: number
   /** What the restore leaves out, one line each. */
@@ -76,27 +78,15 @@ export function previewOf(doc: BackupDocument): BackupPreview {
   const present = RESTORED_LISTS.filter((list) => size(list.key) > 0)
   const notRestored: string[] = []
   const materials = size('materials')
-  if (materials) notRestored.push(`教学资料 ${materials} 个：文件内容不在备份中`)
-  if (doc.version < 2) notRestored.push('班级成员、期费账单与课时分配：旧版备份中没有')
-  notRestored.push('成绩附件中不属于本账号的上传文件')
-  notRestored.push('个人资料、头像、收款码与反馈模板：不在备份中')
+  if (materials) notRestored.push(`教学资料 ${materials} 个（文件内容不在备份中）`)
+  if (doc.version < 2) notRestored.push('班级成员、期费账单与课时分配（旧版备份中没有）')
+  notRestored.push('其他账号上传的成绩附件')
+  notRestored.push('个人资料、收款码与反馈模板（不在备份中）')
   return {
     exportedAt: localTime(doc.exportedAt),
+    lists: present.map((list) => ({ label: list.label, count: size(list.key) })),
     counts: present.map((list) => `${list.label} ${size(list.key)}`).join(' · '),
     total: present.reduce((sum, list) => sum + size(list.key), 0),
     notRestored,
   }
-}
-
-/** The confirmation's text: when, how many of what, what does not come back. */
-export function previewText(preview: BackupPreview): string {
-  return [
-    `备份时间：${preview.exportedAt}`,
-    preview.counts,
-    '',
-    '不会恢复：',
-    ...preview.notRestored.map((line) => `· ${line}`),
-    '',
-    '记录将加入当前账号，现有数据保持不变。',
-  ].join('\n')
 }
