@@ -53,20 +53,38 @@ type RestoredList = 'students' | 'classes' | 'classMembers' | 'courses' | 'lesso
 
 type Ids = Map<number, number>
 const CHUNK = 200
+/** Rows written between two turns of the event loop. */
+const ROWS_A_TURN = 500
 
-async function insertMany<T extends keyof DB>(db: Db, table: T, rows: Insertable<DB[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    await db.insertInto(table).values(rows.slice(i, i + CHUNK) as any).execute()
+/**
+ * Writes of one restore. On SQLite every statement runs on the event loop: a large file lets the
+ * loop take a turn now and then (other requests' queries still wait for the commit, but nothing
+ * else does).
+ */
+class Writer {
+  private sinceTurn = 0
+  constructor(private readonly db: Db) {}
+
+  private async wrote(rows: number) {
+    this.sinceTurn += rows
+    if (this.sinceTurn < ROWS_A_TURN) return
+    this.sinceTurn = 0
+    await new Promise((resolve) => setImmediate(resolve))
   }
-}
 
-async function insertOne<T extends 'students' | 'classes' | 'bills' | 'courses' | 'payments' | 'payment_packages'>(
-  db: Db,
-  table: T,
-  row: Insertable<DB[T]>,
-): Promise<number> {
-  const { id } = await db.insertInto(table).values(row as any).returning('id').executeTakeFirstOrThrow()
-  return Number(id)
+  async many<T extends keyof DB>(table: T, rows: Insertable<DB[T]>[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const chunk = rows.slice(i, i + CHUNK)
+      await this.db.insertInto(table).values(chunk as any).execute()
+      await this.wrote(chunk.length)
+    }
+  }
+
+  async one<T extends 'students' | 'classes' | 'bills' | 'courses' | 'payments' | 'payment_packages'>(table: T, row: Insertable<DB[T]>): Promise<number> {
+    const { id } = await this.db.insertInto(table).values(row as any).returning('id').executeTakeFirstOrThrow()
+    await this.wrote(1)
+    return Number(id)
+  }
 }
 
 /**
@@ -125,6 +143,7 @@ class Restore {
   private readonly restored = {} as Record<RestoredList, number>
   private skipped = 0
   private droppedFiles = 0
+  private readonly write: Writer
 
   constructor(
     private readonly db: Db,
@@ -134,6 +153,7 @@ class Restore {
     doc: BackupDocument,
   ) {
     this.d = doc.data
+    this.write = new Writer(db)
   }
 
   async run(): Promise<RestoreOutcome> {
@@ -180,7 +200,7 @@ class Restore {
       }
       // The answer gives the hours in all and those bought; the rest are the student's own.
       const base = signedTenths(s.total_hours, '总课时', at) - signedTenths(s.paid_hours, '已购课时', at)
-      const id = await insertOne(this.db, 'students', {
+      const id = await this.write.one('students', {
         ...this.owned(),
         name,
         gender: oneOf(s.gender, ['男', '女', ''], ''),
@@ -215,7 +235,7 @@ class Restore {
       if (!name) throw badRequest(`备份文件中${at}没有名称`)
       if (this.classes.has(k.id)) throw badRequest(`备份文件中${at}的编号重复`)
       const max = k.max_students
-      const id = await insertOne(this.db, 'classes', {
+      const id = await this.write.one('classes', {
         ...this.owned(),
         name,
         grade: trimmed(k.grade),
@@ -255,7 +275,7 @@ class Restore {
         joined_at: stamp(m.joined_at, this.now),
       })
     }
-    await insertMany(this.db, 'class_members', rows)
+    await this.write.many('class_members', rows)
     this.count('classMembers', rows.length)
   }
 
@@ -267,7 +287,7 @@ class Restore {
         this.skipped += 1
         continue
       }
-      const id = await insertOne(this.db, 'payment_packages', {
+      const id = await this.write.one('payment_packages', {
         ...this.owned(),
         student_id: studentId,
         subject: trimmed(p.subject),
@@ -288,7 +308,7 @@ class Restore {
         this.skipped += 1
         continue
       }
-      const id = await insertOne(this.db, 'bills', {
+      const id = await this.write.one('bills', {
         ...this.owned(),
         student_id: studentId,
         subject: trimmed(b.subject),
@@ -322,7 +342,7 @@ class Restore {
       }
       const studentId = linked(this.students, c.student_id)
       const classId = linked(this.classes, c.class_id)
-      const id = await insertOne(this.db, 'courses', {
+      const id = await this.write.one('courses', {
         ...this.owned(),
         student_id: studentId,
         class_id: classId,
@@ -385,7 +405,7 @@ class Restore {
         created_at: stamp(item.created_at, this.now),
       })
     }
-    await insertMany(this.db, 'bill_items', rows)
+    await this.write.many('bill_items', rows)
   }
 
   private async restoreLessons() {
@@ -422,7 +442,7 @@ class Restore {
         updated_at: stamp(r.updated_at, this.now),
       })
     }
-    await insertMany(this.db, 'lesson_records', rows)
+    await this.write.many('lesson_records', rows)
     this.count('lessons', rows.length)
   }
 
@@ -438,7 +458,7 @@ class Restore {
       }
       const kind = p.payment_kind ?? 'tuition'
       if (!(PAYMENT_KINDS as readonly string[]).includes(kind)) throw badRequest(`备份文件中${at}的款项类型不正确`)
-      const id = await insertOne(this.db, 'payments', {
+      const id = await this.write.one('payments', {
         ...this.owned(),
         student_id: studentId,
         course_id: linked(this.courses, p.course_id),
@@ -493,7 +513,7 @@ class Restore {
         consumed_at: a.status === 'consumed' ? eventStamp(a.consumed_at, this.now) : null,
       })
     }
-    await insertMany(this.db, 'payment_allocations', rows)
+    await this.write.many('payment_allocations', rows)
     this.count('allocations', rows.length)
   }
 
@@ -535,7 +555,7 @@ class Restore {
         updated_at: stamp(e.updated_at, this.now),
       })
     }
-    await insertMany(this.db, 'exam_scores', rows)
+    await this.write.many('exam_scores', rows)
     this.count('examScores', rows.length)
   }
 }
