@@ -184,6 +184,8 @@ describe('settings', () => {
     const again = page.waitForEvent('filechooser')
     await button(page, /从备份恢复/).click()
     await (await again).setFiles({ name: 'Pelarin备份_20260501.json', mimeType: 'application/json', buffer: backup })
+    await shows(page.getByText('当前账号已有 2 名学生，备份中的记录将另外加入，已有的学生会出现两份。'))
+    await page.screenshot({ path: 'test-results/settings-restore-warning.png' })
     await button(page, '确认恢复').click()
     await shows(page.getByText(/这份备份已于 .* 恢复到本账号，不会重复导入/))
     await page.getByText('正在恢复...').waitFor({ state: 'hidden' })

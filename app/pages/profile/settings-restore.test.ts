@@ -70,7 +70,8 @@ describe('settings: restore from a backup', () => {
     expect(preview).toMatchObject({
       exportedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       counts: '学生 2 · 课程 1 · 课时记录 1 · 收款 1 · 班级 1 · 班级成员 2',
-      notRestored: ['其他账号上传的成绩附件', '个人资料、收款码与反馈模板（不在备份中）'],
+      notRestored: ['其他账号上传的成绩附件', '个人资料、收款码、反馈模板、待办与家长绑定（不在备份中）'],
+      warning: '',
     })
     model.restore.confirm()
     await run
@@ -85,7 +86,7 @@ describe('settings: restore from a backup', () => {
 
     pickText(t, text)
     const again = model.restore.restoreFromBackup()
-    await previewOf(model, again)
+    expect((await previewOf(model, again))?.warning).toBe('当前账号已有 2 名学生，备份中的记录将另外加入，已有的学生会出现两份。')
     model.restore.confirm()
     await again
     expect(shown[0].title).toBe('恢复失败')

@@ -71,12 +71,22 @@ export function createRestoreFlow(core: Core, kit: ScreenKit, afterRestore: () =
     return { total, notes }
   }
 
+  /** The students of the account now; 0 when they cannot be read (the warning is then left out). */
+  async function studentsHere(): Promise<number> {
+    try {
+      const list = await core.services.students.list()
+      return Array.isArray(list) ? list.length : 0
+    } catch {
+      return 0
+    }
+  }
+
   async function restoreFromBackup() {
     if (!core.auth.isLoggedIn()) return ui.toast({ title: '请先登录' })
     if (state.busy) return
     const doc = await pickDocument()
     if (!doc) return
-    const preview = previewOf(doc)
+    const preview = previewOf(doc, await studentsHere())
     if (preview.total === 0) return void (await tell('无法恢复', '备份文件中没有可恢复的记录。'))
     if (!(await ask(preview))) return
     if (!core.offline.gateway.isOnline()) return ui.toast({ title: '恢复数据需要联网' })

@@ -39,6 +39,8 @@ export interface BackupPreview {
   total: number
   /** What the restore leaves out, one line each. */
   notRestored: string[]
+  /** Said when the account holds students already: the file's records come in beside them. */
+  warning: string
 }
 
 const NOT_A_BACKUP = '这不是 Pelarin 的备份文件'
@@ -73,7 +75,8 @@ function localTime(iso: string): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`
 }
 
-export function previewOf(doc: BackupDocument): BackupPreview {
+/** `studentsHere`: how many students the account holds now. */
+export function previewOf(doc: BackupDocument, studentsHere = 0): BackupPreview {
   const size = (key: string) => doc.data[key]?.length ?? 0
   const present = RESTORED_LISTS.filter((list) => size(list.key) > 0)
   const notRestored: string[] = []
@@ -81,12 +84,13 @@ export function previewOf(doc: BackupDocument): BackupPreview {
   if (materials) notRestored.push(`教学资料 ${materials} 个（文件内容不在备份中）`)
   if (doc.version < 2) notRestored.push('班级成员、期费账单与课时分配（旧版备份中没有）')
   notRestored.push('其他账号上传的成绩附件')
-  notRestored.push('个人资料、收款码与反馈模板（不在备份中）')
+  notRestored.push('个人资料、收款码、反馈模板、待办与家长绑定（不在备份中）')
   return {
     exportedAt: localTime(doc.exportedAt),
     lists: present.map((list) => ({ label: list.label, count: size(list.key) })),
     counts: present.map((list) => `${list.label} ${size(list.key)}`).join(' · '),
     total: present.reduce((sum, list) => sum + size(list.key), 0),
     notRestored,
+    warning: studentsHere > 0 ? `当前账号已有 ${studentsHere} 名学生，备份中的记录将另外加入，已有的学生会出现两份。` : '',
   }
 }
