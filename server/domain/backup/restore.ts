@@ -137,6 +137,7 @@ class Restore {
   private readonly students: Ids = new Map()
   private readonly classes: Ids = new Map()
   private readonly bills: Ids = new Map()
+  private readonly billStamps = new Map<number, string>()
   private readonly packages: Ids = new Map()
   private readonly courses: Ids = new Map()
   private readonly payments: Ids = new Map()
@@ -168,7 +169,11 @@ class Restore {
     await this.restorePayments()
     await this.restoreAllocations()
     await this.restoreScores()
-    for (const id of this.bills.values()) await recomputeBill(this.db, this.teacherId, this.timeZone, id)
+    // The money on a bill follows its payments; the bill keeps the time it was last changed.
+    for (const [id, updatedAt] of this.billStamps) {
+      await recomputeBill(this.db, this.teacherId, this.timeZone, id)
+      await this.db.updateTable('bills').set({ updated_at: updatedAt }).where('id', '=', id).where('teacher_id', '=', this.teacherId).execute()
+    }
     return { restored: this.restored, skipped: this.skipped, droppedFiles: this.droppedFiles }
   }
 
@@ -308,6 +313,7 @@ class Restore {
         this.skipped += 1
         continue
       }
+      const updatedAt = stamp(b.updated_at, this.now)
       const id = await this.write.one('bills', {
         ...this.owned(),
         student_id: studentId,
@@ -320,9 +326,10 @@ class Restore {
         status: b.status === 'void' ? 'void' : 'unpaid',
         notes: b.notes ?? '',
         created_at: stamp(b.created_at, this.now),
-        updated_at: stamp(b.updated_at, this.now),
+        updated_at: updatedAt,
       })
       this.bills.set(b.id, id)
+      this.billStamps.set(id, updatedAt)
     }
     this.count('bills', this.bills.size)
   }
