@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appWorksOffline, call, countOf, eventually, freshPhone, phoneContext, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
+import { appWorksOffline, call, countOf, eventually, freshPhone, phoneContext, serviceData, shows, signInByCode, signUp, snap, useAppAndBrowser } from './support'
 import { answerProxy } from './answer-proxy'
 import type { TestServer } from '../server/test-support/server'
 
@@ -122,9 +122,79 @@ describe('settings', () => {
     const backup = await json
     expect(backup.suggestedFilename()).toMatch(/^Pelarin备份_\d{8}\.json$/)
     const doc = JSON.parse(readFileSync((await backup.path())!, 'utf8'))
-    expect([doc.app, doc.version, doc.data.students.length]).toEqual(['Pelarin', 1, 1])
+    expect([doc.app, doc.version, doc.data.students.length]).toEqual(['Pelarin', 2, 1])
     await shows(seen(page, '已备份1条数据'))
     await page.screenshot({ path: 'test-results/settings-data.png' })
+    await context.close()
+  })
+
+  it('restores a backup into another account: pick the file, read the preview, confirm, see the records', async () => {
+    const first = await teacherOnPhone()
+    const jia = await serviceData(server, first.token, 'POST', '/students', { name: '甲同学', grade: '初二' })
+    const yi = await serviceData(server, first.token, 'POST', '/students', { name: '乙同学', grade: '初二' })
+    const k = await serviceData(server, first.token, 'POST', '/classes', { name: '周末提高班', grade: '初二', subject: '数学' })
+    await serviceData(server, first.token, 'POST', `/classes/${k.id}/students`, { student_id: jia.id, class_rate: 0 })
+    await serviceData(server, first.token, 'POST', `/classes/${k.id}/students`, { student_id: yi.id })
+    const c = await serviceData(server, first.token, 'POST', '/courses', { student_id: jia.id, subject: '数学', date: '2026-03-05', start_time: '10:00', end_time: '11:30' })
+    await serviceData(server, first.token, 'POST', `/lesson-complete/${c.id}/checkout`, { hours: 1.5 })
+    await serviceData(server, first.token, 'POST', '/payments', { student_id: jia.id, amount: 600, hours: 5, payment_date: '2026-03-01' })
+    await openSettings(first.page)
+    const download = first.page.waitForEvent('download')
+    await button(first.page, /全量备份/).click()
+    const backup = readFileSync((await (await download).path())!)
+    await first.context.close()
+
+    const { token, page, context } = await teacherOnPhone()
+    await openSettings(page)
+    await button(page, /从备份恢复/).scrollIntoViewIfNeeded()
+    await page.getByText('登录成功').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/settings-restore-entry.png' })
+    await page.setViewportSize({ width: 320, height: 640 })
+    await button(page, /从备份恢复/).scrollIntoViewIfNeeded()
+    await page.screenshot({ path: 'test-results/settings-restore-entry-320.png' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    const chooser = page.waitForEvent('filechooser')
+    await button(page, /从备份恢复/).click()
+    await (await chooser).setFiles({ name: 'Pelarin备份_20260501.json', mimeType: 'application/json', buffer: backup })
+    const preview = page.getByRole('dialog', { name: '从备份恢复' })
+    await shows(preview.getByLabel('学生 2 · 课程 1 · 课时记录 1 · 收款 1 · 班级 1 · 班级成员 2'))
+    await shows(preview.getByText('班级成员', { exact: true }))
+    await shows(preview.getByText('其他账号上传的成绩附件'))
+    await page.screenshot({ path: 'test-results/settings-restore-preview.png' })
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.screenshot({ path: 'test-results/settings-restore-preview-320.png' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    await button(page, '确认恢复').click()
+    await shows(seen(page, '已恢复 8 条数据'))
+    expect((await serviceData(server, token, 'GET', '/students')).map((s: any) => [s.name, s.remaining_hours])).toEqual([['甲同学', 3.5], ['乙同学', 0]])
+
+    await page.goBack()
+    await page.getByRole('tab', { name: '学生' }).click()
+    await shows(seen(page, '甲同学'))
+    await shows(seen(page, '乙同学'))
+    await page.getByText('已恢复 8 条数据').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/settings-restore-students.png' })
+    const [restored] = await serviceData(server, token, 'GET', '/classes')
+    await page.evaluate((id) => (location.hash = `#/pages/class/detail?id=${id}`), restored.id)
+    await shows(seen(page, '周末提高班'))
+    await shows(page.getByText('2 人'))
+    await page.screenshot({ path: 'test-results/settings-restore-class.png' })
+
+    // The same file again is refused, and says why.
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/student/)
+    await openSettings(page)
+    await button(page, /从备份恢复/).scrollIntoViewIfNeeded()
+    const again = page.waitForEvent('filechooser')
+    await button(page, /从备份恢复/).click()
+    await (await again).setFiles({ name: 'Pelarin备份_20260501.json', mimeType: 'application/json', buffer: backup })
+    await shows(page.getByText('当前账号已有 2 名学生，备份中的记录将另外加入，已有的学生会出现两份。'))
+    await page.screenshot({ path: 'test-results/settings-restore-warning.png' })
+    await button(page, '确认恢复').click()
+    await shows(page.getByText(/这份备份已于 .* 恢复到本账号，不会重复导入/))
+    await page.getByText('正在恢复...').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/settings-restore-again.png' })
+    expect(await serviceData(server, token, 'GET', '/students')).toHaveLength(2)
     await context.close()
   })
 

@@ -430,6 +430,12 @@ export interface ParentBindTriesTable {
   expires_at: number
 }
 
+export interface RestoredBackupsTable extends Owned {
+  fingerprint: string
+  exported_at: string
+  restored_at: string
+}
+
 export interface DB {
   teachers: TeachersTable
   sessions: SessionsTable
@@ -468,4 +474,5 @@ export interface DB {
   parent_bind_tries: ParentBindTriesTable
   push_subscriptions: PushSubscriptionsTable
   push_deliveries: PushDeliveriesTable
+  restored_backups: RestoredBackupsTable
 }

@@ -28,6 +28,7 @@ import parentFamily from './parent-family.js'
 import leaveRequests from './leave-requests.js'
 import health from './health.js'
 import push from './push.js'
+import accountBackup from './account-backup.js'
 
 /** Every route plugin under /api, in one place (one a line). */
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -60,6 +61,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   leaveRequests,
   health,
   push,
+  accountBackup,
 ]
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

@@ -2,7 +2,8 @@ import type { ApiClient } from '../../utils/api/client'
 import type { TextFile } from '../../platform/share/index'
 import { csvText, type CsvColumn } from '../../utils/export/csv'
 import { lessonStatusLabel, paymentStatusLabel } from '../../utils/records/labels'
-import { readAllCourses, readAllLessons, readAllPayments, readAllScores, readWhole } from '../../utils/export/teacher-data'
+import { IncompleteList, readAllCourses, readAllLessons, readAllPayments, readAllScores, readWhole } from '../../utils/export/teacher-data'
+import { BACKUP_APP, BACKUP_VERSION } from '../../../server/schemas/backup-format'
 import { toLessonRecord, toPayment, toStudent, type LessonRecord, type Payment, type Student } from '../../utils/records/index'
 
 /** The CSV exports and the full backup of the settings screen: what is read and the files made of it. */
@@ -78,12 +79,29 @@ export async function exportFile(api: ApiClient, kind: ExportKind, now: Date): P
 }
 
 export const BACKUP_LISTS = ['students', 'courses', 'lessons', 'payments', 'examScores', 'classes', 'materials'] as const
-export type BackupData = Record<(typeof BACKUP_LISTS)[number], unknown[]>
+/** The links between records that the list answers do not carry; a restore needs them. */
+export const BACKUP_LINK_LISTS = ['classMembers', 'bills', 'billItems', 'allocations', 'packages'] as const
+export type BackupData = Record<(typeof BACKUP_LISTS)[number], unknown[]> & Partial<Links>
 
-/** The seven lists as the service sent them; fails when any one of them cannot be read whole. */
+type Links = Record<(typeof BACKUP_LINK_LISTS)[number], unknown[]>
+
+/** The links; null from a service that does not give them (its backups are written as version 1). */
+async function readLinks(api: ApiClient): Promise<Links | null> {
+  const answer = await api.get('/account/backup', undefined, { exactCache: true })
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null
+  const out = {} as Links
+  for (const key of BACKUP_LINK_LISTS) {
+    const list = (answer as Record<string, unknown>)[key]
+    if (!Array.isArray(list)) throw new IncompleteList('/account/backup')
+    out[key] = list
+  }
+  return out
+}
+
+/** The seven lists as the service sent them and the links; fails when any one cannot be read whole. */
 export async function backupData(api: ApiClient): Promise<BackupData> {
   const studentsRead = readWhole(api, '/students')
-  const [students, courses, lessons, payments, examScores, classes, materials] = await Promise.all([
+  const [students, courses, lessons, payments, examScores, classes, materials, links] = await Promise.all([
     studentsRead,
     readAllCourses(api),
     readAllLessons(api),
@@ -91,12 +109,15 @@ export async function backupData(api: ApiClient): Promise<BackupData> {
     studentsRead.then((list) => readAllScores(api, list)),
     readWhole(api, '/classes'),
     readWhole(api, '/materials', { scope: 'all' }),
+    readLinks(api),
   ])
-  return { students, courses, lessons, payments, examScores, classes, materials }
+  return { students, courses, lessons, payments, examScores, classes, materials, ...links }
 }
 
+/** The file of a backup; its count is that of the seven lists' records. */
 export function backupFile(data: BackupData, now: Date): TextFile & { count: number } {
-  const document = { app: 'Pelarin', version: 1, exportedAt: now.toISOString(), data }
+  const version = BACKUP_LINK_LISTS.every((key) => Array.isArray(data[key])) ? BACKUP_VERSION : 1
+  const document = { app: BACKUP_APP, version, exportedAt: now.toISOString(), data }
   const count = BACKUP_LISTS.reduce((sum, key) => sum + data[key].length, 0)
   return { name: `Pelarin备份_${fileDate(now)}.json`, type: 'application/json', text: JSON.stringify(document, null, 2), count }
 }

@@ -10,6 +10,7 @@ import { EXPORT_CHOICES, backupData, backupFile, exportFile } from './settings-d
 import { priceBlur, thresholdBlur } from './settings-prefs'
 import { pushNote, TEST_SENT } from './settings-push'
 import type { PushState } from '../../utils/push-reminders'
+import { createRestoreFlow } from './settings-restore'
 
 export const EDIT_URL = '/pages/profile/edit'
 export const PASSWORD_URL = '/pages/profile/password'
@@ -264,6 +265,16 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     }
   }
 
+  // The lists on the device follow the restored records; reminders cover the restored lessons.
+  const restore = createRestoreFlow(core, kit, async () => {
+    try {
+      await core.courses.fetch(true)
+    } catch (error) {
+      core.logger.error('恢复后刷新课程失败:', error)
+    }
+    if (state.reminderEnabled) await resync()
+  })
+
   /** The dialog, if any, needs the blocking indicator gone first. */
   async function handOverAfterLoading(file: TextFile) {
     ui.hideLoading()
@@ -363,6 +374,7 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
     saveTemplates,
     exportData,
     backup,
+    restore,
     signOut,
     deleteAccount,
     loginUrl: '/' + ENTRY_ROUTE,
@@ -383,6 +395,9 @@ export function createProfileSettingsScreen({ core, nav }: ScreenContext) {
       void refreshPush()
       void refreshAccount()
     },
-    onUnload: () => kit.close(),
+    onUnload: () => {
+      restore.dismiss()
+      kit.close()
+    },
   }
 }

@@ -22,6 +22,8 @@ export const ALWAYS_ONLINE_PREFIXES = [
   '/calendar/',
   // A subscription is only worth anything when the service has it; the test must really be sent.
   '/push/',
+  // A restore sends a whole backup in one transaction: never queued to run later.
+  '/account/restore',
 ]
 
 export function isAlwaysOnline(path: string): boolean {
