@@ -126,6 +126,7 @@ export async function parentsStatement(db: Db, g: ShareGrant, month: string, tim
     total_amount: s.total_amount,
     paid: s.paid,
     remaining_hours: s.remaining_hours,
+    owed: s.owed,
     qrcode_url: s.qrcode_url,
   }
 }

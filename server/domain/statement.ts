@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { studentAccount } from './student-account.js'
 import { badRequest } from '../http/errors.js'
 import { hours, yuan } from './money.js'
 import { POOL_KINDS } from './payments.js'
@@ -31,6 +32,8 @@ export interface Statement {
   paid: number
   other_paid: number
   remaining_hours: number
+  /** What the student owes now (hours taught beyond those paid, and term bills not paid): 0 when settled. */
+  owed: number
   qrcode_url: string
 }
 
@@ -124,11 +127,12 @@ export async function monthlyStatement(db: Db, teacherId: number, studentId: num
   const from = `${month}-01`
   const until = nextMonthStart(month)
   const past = until <= localToday(timeZone)
-  const [rows, money, remaining, teacher] = await Promise.all([
+  const [rows, money, remaining, teacher, account] = await Promise.all([
     monthItems(db, teacherId, studentId, from, until),
     monthMoney(db, teacherId, studentId, from, until),
     remainingTenths(db, teacherId, studentId, Number(student.hours_base_tenths), past ? until : null),
     teacherCard(db, teacherId),
+    studentAccount(db, teacherId, studentId),
   ])
   let totalCents = 0
   const items = rows.map((r) => {
@@ -145,6 +149,7 @@ export async function monthlyStatement(db: Db, teacherId: number, studentId: num
     paid: yuan(money.paid),
     other_paid: yuan(money.other),
     remaining_hours: hours(remaining),
+    owed: account.owed,
     qrcode_url: teacher.qrcode_url ?? '',
   }
 }

@@ -40,6 +40,17 @@ const plusDays = (n: number) => {
 }
 
 describe('the monthly statement', () => {
+  it('says what the student owes now: taught beyond what was paid, nothing once it is paid', async () => {
+    const sid = await student({ name: '小欠', hourly_rate: 150 })
+    await lesson(sid, '2026-03-02', 2)
+    const owing = await data('GET', `/students/${sid}/statement?month=2026-03`)
+    expect([owing.total_amount, owing.paid, owing.owed]).toEqual([300, 0, 300])
+    const link = await data('POST', `/students/${sid}/statement/share`, { month: '2026-03' })
+    expect((await share('GET', `${link.token}/statement?month=2026-03`)).body.data.owed).toBe(300)
+    await pay({ student_id: sid, kind: 'tuition', amount: 300, hours: 2, payment_date: '2026-03-02' })
+    expect((await data('GET', `/students/${sid}/statement?month=2026-03`)).owed).toBe(0)
+  })
+
   it('reckons the remaining hours as the student detail does, leaving a term bill out', async () => {
     const sid = await student({ name: '小吴', remaining_hours: 12 })
     const id = (await data('POST', '/courses', { student_id: sid, subject: '数学', date: '2026-05-06', start_time: '10:00', end_time: '11:00' })).id

@@ -21,6 +21,8 @@ export const SharedStatementAnswer = Type.Object({
   total_amount: Type.Number(),
   paid: Type.Number(),
   remaining_hours: Type.Number(),
+  /** What the student owes now; 0 when settled. */
+  owed: Type.Number(),
   qrcode_url: Type.String(),
 })
 export type SharedStatementAnswer = Static<typeof SharedStatementAnswer>

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { createScreenKit } from '../../shell/kit/index'
 import type { ScreenContext } from '../../shell/screen'
 import { uploadUrl } from '../../utils/records/values'
-import { hoursText, isMonth, monthLabel, monthOf, numberText, showsRemainingValue, statementFigures, teacherTitle, type StatementData } from '../student/statement-values'
+import { hoursText, isMonth, monthLabel, monthOf, numberText, owesMoney, settlementText, showsPaymentCode, showsRemainingValue, statementFigures, teacherTitle, type StatementData } from '../student/statement-values'
 import { INVALID_LINK, isObject, MISSING_TOKEN, shareFailureText, shareFooter } from './values'
 
 /** Where a statement comes from: a share link's token, or a signed-in parent's child. */
@@ -61,7 +61,11 @@ export function createStatementScreen({ core }: ScreenContext, source: Statement
       estimate: showsRemainingValue(f) ? `≈ ¥${numberText(f.remainingValue)}，按当前单价估算` : '',
     }
   })
-  const qrcode = computed(() => (state.statement?.qrcode_url ? uploadUrl(core.api.apiBase(), state.statement.qrcode_url) : ''))
+  const settlement = computed(() => (state.statement ? settlementText(state.statement) : ''))
+  const owes = computed(() => !!state.statement && owesMoney(state.statement))
+  const qrcode = computed(() =>
+    state.statement && showsPaymentCode(state.statement) ? uploadUrl(core.api.apiBase(), state.statement.qrcode_url!) : '',
+  )
   const qrTip = computed(() => `长按识别收款码 · 向${state.statement?.teacher_name || '老师'}支付`)
 
   async function load() {
@@ -91,6 +95,8 @@ export function createStatementScreen({ core }: ScreenContext, source: Statement
     monthLabel: computed(() => monthLabel(month.value)),
     rows,
     totals,
+    settlement,
+    owes,
     qrcode,
     qrTip,
     preview: () => qrcode.value && platform.images.preview([qrcode.value], 0),

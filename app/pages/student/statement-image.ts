@@ -4,6 +4,9 @@ import {
   imageHeight,
   monthLabel,
   numberText,
+  owesMoney,
+  settlementText,
+  showsPaymentCode,
   showsRemainingValue,
   statementFigures,
   summaryBoxHeight,
@@ -15,6 +18,7 @@ const DARK = '#333333'
 const GREY = '#888888'
 const LIGHT = '#BBBBBB'
 const GREEN = '#52C41A'
+const RED = '#F5222D'
 const FAINT = '#F0F0F0'
 const LEFT = 18
 
@@ -99,8 +103,10 @@ export function drawStatement(ctx: Draw2D, s: StatementData, month: string, qrco
   rowOf('剩余课时', `${numberText(f.remainingHours)} 课时`, DARK)
   if (showsRemainingValue(f)) extra(`≈ ¥${numberText(f.remainingValue)}，按当前单价估算`)
 
-  if (s.qrcode_url) {
-    const top = boxTop + boxHeight + 14
+  const settled = settlementText(s)
+  if (settled) text(ctx, settled, LEFT, boxTop + boxHeight + 14, 12, owesMoney(s) ? RED : GREEN)
+  if (showsPaymentCode(s)) {
+    const top = boxTop + boxHeight + 14 + (settled ? 24 : 0)
     ctx.fillStyle = '#FFFFFF'
     ctx.fillRect(216, top, 112, 112)
     ctx.strokeStyle = '#E8E8E8'

@@ -7,6 +7,8 @@ import {
   imageHeight,
   monthLabel,
   numberText,
+  settlementText,
+  showsPaymentCode,
   shiftMonth,
   startMonth,
   statementFigures,
@@ -128,5 +130,18 @@ describe('the parents\' page texts', () => {
     leaveSent(panel)
     openLeave(panel, '2026-05-21')
     expect(panel.reason).toBe('')
+  })
+})
+
+describe('what the statement says is owed', () => {
+  it.each([
+    ['owing', { total_amount: 600, paid: 300, owed: 300, qrcode_url: '/uploads/q.png' }, '本月应付 ¥600 · 已付 ¥300 · 尚欠 ¥300', true],
+    ['settled', { total_amount: 600, paid: 600, owed: 0, qrcode_url: '/uploads/q.png' }, '本月应付 ¥600 · 已付 ¥600 · 已结清', false],
+    ['paid ahead: a month of lessons with nothing paid in it is no debt', { total_amount: 600, paid: 0, owed: 0, qrcode_url: '/uploads/q.png' }, '本月应付 ¥600 · 已付 ¥0 · 已结清', false],
+    ['a refund this month', { total_amount: 0, paid: -200, owed: 0, qrcode_url: '' }, '本月应付 ¥0 · 已付 ¥0 · 已结清', false],
+    ['an older service that does not say', { total_amount: 600, paid: 0, qrcode_url: '/uploads/q.png' }, '', true],
+  ])('%s', (_case, statement, text, code) => {
+    expect(settlementText(statement)).toBe(text)
+    expect(showsPaymentCode(statement)).toBe(code)
   })
 })

@@ -82,7 +82,7 @@ export const IMAGE_WIDTH = 340
 
 export function imageHeight(s: StatementData): number {
   const f = statementFigures(s)
-  return 90 + 26 * Math.max(1, f.items.length) + summaryBoxHeight(f) + (s.qrcode_url ? 160 : 16) + 30
+  return 90 + 26 * Math.max(1, f.items.length) + summaryBoxHeight(f) + (settlementText(s) ? 24 : 0) + (showsPaymentCode(s) ? 160 : 16) + 30
 }
 
 /** The teacher as the parents' page names her: "老师" after the name unless it already ends so. */
@@ -91,3 +91,23 @@ export function teacherTitle(name: unknown): string {
   if (!text) return ''
   return text.endsWith('老师') ? text : `${text}老师`
 }
+
+/** Whether the service said what the student owes (an older one did not). */
+const tellsOwed = (s: StatementData) => typeof s.owed === 'number'
+
+/**
+ * "本月应付 ¥X · 已付 ¥Y · 尚欠 ¥Z", or "… · 已结清" when nothing is owed: said before any payment
+ * code. 尚欠 is what the student owes now, so lessons paid in advance never read as a debt.
+ */
+export function settlementText(s: StatementData): string {
+  if (!tellsOwed(s)) return ''
+  const owed = numberOf(s.owed)
+  const due = `本月应付 ¥${numberText(s.total_amount)} · 已付 ¥${numberText(Math.max(0, numberOf(s.paid)))}`
+  return `${due} · ${owed > 0 ? `尚欠 ¥${numberText(owed)}` : '已结清'}`
+}
+
+/** Something is owed now. */
+export const owesMoney = (s: StatementData) => tellsOwed(s) && numberOf(s.owed) > 0
+
+/** The payment code is shown only while something is owed. */
+export const showsPaymentCode = (s: StatementData) => !!s.qrcode_url && (!tellsOwed(s) || owesMoney(s))
