@@ -101,8 +101,8 @@ describe('the monthly statement', () => {
     const file = await (await download).path()
     const size = pngSize(readFileSync(file!))
     const drawn = await page.getByRole('img', { name: '对账单图片' }).evaluate((img) => ({ width: (img as HTMLImageElement).width, height: (img as HTMLImageElement).height }))
-    // 90 + 2 lines + the box with the estimate line + the QR block + the footer.
-    expect(drawn).toEqual({ width: 340, height: 90 + 52 + 132 + 160 + 30 })
+    // 90 + 2 lines + the box with the estimate line + "已结清" + no payment code (nothing owed) + the footer.
+    expect(drawn).toEqual({ width: 340, height: 90 + 52 + 132 + 24 + 16 + 30 })
     expect(size).toEqual({ width: drawn.width * 2, height: drawn.height * 2 })
     await shows(seen(page, '已保存到相册'))
 
@@ -129,9 +129,21 @@ describe('the monthly statement', () => {
     await shows(seen(p, '¥350'))
     await shows(seen(p, '¥1000'))
     await shows(seen(p, '≈ ¥650，按当前单价估算'))
+    // Paid ahead: settled, so no payment code.
+    await shows(seen(p, '本月应付 ¥350 · 已付 ¥1000 · 已结清'))
+    expect(await p.getByRole('img', { name: '收款码' }).count()).toBe(0)
+    await snap(p, 'statement-parent', { fullPage: true })
+
+    // A student taught 2 h with nothing paid owes ¥200: the line says so, then the payment code.
+    const owing = await data(token, 'POST', '/students', { name: '小刚', subject: '数学', hourly_rate: 100 })
+    const taught = await data(token, 'POST', '/courses', { student_id: owing.id, subject: '数学', date: `${lastMonth}-05`, start_time: '10:00', end_time: '12:00' })
+    await data(token, 'POST', `/lesson-complete/${taught.id}/checkout`, { hours: 2 })
+    const owed = await data(token, 'POST', `/students/${owing.id}/statement/share`, { month: lastMonth })
+    await p.goto(`${server.url}/app/#${owed.path}`)
+    await shows(seen(p, '本月应付 ¥200 · 已付 ¥0 · 尚欠 ¥200'))
     await shows(seen(p, '长按识别收款码 · 向陈支付'))
     await expect.poll(() => p.getByRole('img', { name: '收款码' }).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
-    await snap(p, 'statement-parent', { fullPage: true })
+    await snap(p, 'statement-parent-owing', { fullPage: true })
     await parent.close()
   })
 })
