@@ -76,7 +76,10 @@ describe('moving stored files into the files folder', () => {
     rmSync(join(dataDir, 'files'), { recursive: true })
     const second = await startTestServer({ dataDir, databaseUrl: first.settings.databaseUrl, jwtSecret: first.settings.jwtSecret })
     try {
-      expect((await fetch(`${second.url}${url}`)).status).toBe(200)
+      // Read whole, so the connection is idle again and the service can close at once.
+      const served = await fetch(`${second.url}${url}`)
+      expect(served.status).toBe(200)
+      expect((await served.arrayBuffer()).byteLength).toBe(10)
       const download = await fetch(`${second.url}/api/materials/${material.id}/download`, { headers: { Authorization: `Bearer ${token}` } })
       expect(download.status).toBe(200)
       expect(await download.text()).toBe('%PDF-1.4 notes')
