@@ -2,25 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../../server/test-support/server'
 import { createScreenKit } from '../../shell/kit/index'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { REMINDER_CONFIG_KEY } from '../../utils/lesson-reminder'
 import { alarmOf, createCalendarFeed, TEXTS, webcalAddress } from './calendar-feed'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
-
-function answerDialogs(core: Teacher, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 const toasts = (t: Teacher) => t.platform.ui.toasts.map((toast) => toast.title)
 

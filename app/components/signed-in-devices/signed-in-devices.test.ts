@@ -2,24 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp, startTestServer, type TestServer } from '../../../server/test-support/server'
 import { createScreenKit } from '../../shell/kit/index'
 import { signedInTeacher, type Teacher } from '../../test-support/teacher'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { END_OTHERS_DIALOG, TEXTS, createSignedInDevices, seenText } from './signed-in-devices'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
-
-function answerDialogs(core: Teacher, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 const toasts = (t: Teacher) => t.platform.ui.toasts.map((toast) => toast.title)
 const profileStatus = async (token: string) => (await call(server, 'GET', '/auth/profile', { token })).status

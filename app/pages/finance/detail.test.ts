@@ -3,8 +3,8 @@ import { startOddServer, json } from '../../test-support/odd-server'
 import { createTestCore } from '../../test-support/core'
 import { type Teacher, screenTestService } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createPaymentDetailScreen } from './detail'
+import { answerDialogs } from '../../test-support/dialogs'
 
 const service = screenTestService()
 const { cores, odd } = service
@@ -18,15 +18,6 @@ async function open(t: Teacher, query: string) {
   return mounted.model
 }
 
-function answerDialogs(t: Teacher, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  t.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => t.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 const toasts = (t: Teacher) => t.platform.ui.toasts.map((x) => x.title)
 
 /** A 20 h / ¥3000 pool with three two-hour lessons to take. */

@@ -3,11 +3,11 @@ import { startTestServer, type TestServer } from '../../../server/test-support/s
 import { createTestCore, type TestCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createProfileScreen } from './index'
 import { createProfileEditScreen } from './edit'
 import { createProfilePasswordScreen } from './password'
 import { createProfileQrcodeScreen } from './qrcode'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
@@ -17,16 +17,6 @@ afterAll(() => server.close())
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
-
-function answerDialogs(core: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 const lastToast = (core: TestCore) => core.platform.ui.toasts.at(-1)?.title
 

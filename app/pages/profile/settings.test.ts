@@ -4,11 +4,11 @@ import { createTestCore, signInCore, type TestCore } from '../../test-support/co
 import { json, startOddServer } from '../../test-support/odd-server'
 import { mountScreen } from '../../test-support/screen'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { PREFS_KEY } from '../../utils/prefs'
 import { loadFeedbackTemplates } from '../../utils/feedback-templates'
 import { createProfileSettingsScreen } from './settings'
 import { backupData, backupFile } from './settings-data'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
@@ -17,16 +17,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const lastToast = (core: TestCore) => core.platform.ui.toasts.at(-1)?.title
-
-function answerDialogs(core: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 const open = (t: TestCore, url = '/pages/profile/settings') => mountScreen(t, url, createProfileSettingsScreen)
 

@@ -3,10 +3,10 @@ import { startTestServer, type TestServer } from '../../../server/test-support/s
 import type { TestCore } from '../../test-support/core'
 import { everyCourse, serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createCourseEditorScreen, PAST_DATE_QUESTION, QUICK_ADD_URL } from './add'
 import { screenContext } from '../../shell/screen'
 import { createStudentEditScreen } from '../student/edit'
+import { answerDialogs } from '../../test-support/dialogs'
 
 // Sunday 2026-03-01, 14:25 in Shanghai; the clock stands still, timers run for real.
 const NOW = new Date('2026-03-01T14:25:00+08:00')
@@ -42,17 +42,6 @@ async function open(t: Teacher, query = '') {
   const mounted = mountScreen(t, `/pages/schedule/add${query}`, createCourseEditorScreen)
   await mounted.model.whenLoaded()
   return { ...mounted, m: mounted.model, page: t.nav.top()! }
-}
-
-/** Answers the dialogs the screen opens, in order, and records what they showed. */
-function answerDialogs(t: Teacher, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  t.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => t.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
 }
 
 const lastToast = (t: Teacher) => t.platform.ui.lastToast()

@@ -4,8 +4,8 @@ import { startOddServer, json, type OddServer } from '../../test-support/odd-ser
 import { createTestCore, type TestCore } from '../../test-support/core'
 import { serviceData, signedInTeacher, type Teacher } from '../../test-support/teacher'
 import { mountScreen } from '../../test-support/screen'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { createCourseDetailScreen, type CourseDetailScreen } from './detail'
+import { answerDialogs } from '../../test-support/dialogs'
 
 // Friday 2026-03-06 in Shanghai, the morning after a lesson; the clock stands still, timers run.
 const NOW = new Date('2026-03-06T09:00:00+08:00')
@@ -54,17 +54,6 @@ async function open(t: Teacher, id: number | string) {
   const mounted = mountScreen(t, `/pages/schedule/detail?id=${id}`, createCourseDetailScreen)
   await mounted.model.whenLoaded()
   return mounted.model
-}
-
-/** Answers the dialogs the screen opens, in order, and records what they showed. */
-function answerDialogs(t: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  t.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => t.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
 }
 
 const toasts = (t: Teacher) => t.platform.ui.toasts.map((x) => x.title)

@@ -3,10 +3,10 @@ import { json, startOddServer } from '../../test-support/odd-server'
 import { createTestCore, type TestCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
 import { type Teacher, screenTestService } from '../../test-support/teacher'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { CHANGE_EVENTS } from '../../utils/events'
 import { createStudentDetailScreen } from './detail'
 import { createScoreAddScreen } from '../score/add'
+import { answerDialogs } from '../../test-support/dialogs'
 
 const service = screenTestService()
 const { cores, odd } = service
@@ -14,15 +14,6 @@ const { cores, odd } = service
 const teacher = () => service.teacher('/pages/student/list')
 const api = service.api
 
-function answerDialogs(t: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  t.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => t.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 const toasts = (t: TestCore) => t.platform.ui.toasts.map((x) => x.title)
 
 async function open(t: TestCore, id: number | string, tab?: string) {

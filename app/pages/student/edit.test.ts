@@ -3,7 +3,6 @@ import { call, freshPhone, startTestServer, type TestServer } from '../../../ser
 import { startOddServer } from '../../test-support/odd-server'
 import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { PREFS_KEY } from '../../utils/prefs'
 import {
   createdId,
@@ -21,6 +20,7 @@ import {
   validateForm,
   type StudentForm,
 } from './edit'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
@@ -248,16 +248,6 @@ describe('small rules', () => {
 })
 
 // ——— The screen against the real service ———
-
-function answerDialogs(core: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 async function teacher(prefs?: Record<string, unknown>) {
   const core = createTestCore(server.url)

@@ -3,9 +3,9 @@ import { call, freshPhone, signUp, startTestServer, type TestServer } from '../.
 import { startOddServer } from '../../test-support/odd-server'
 import { createTestCore, signInCore, type TestCore } from '../../test-support/core'
 import { mountScreen } from '../../test-support/screen'
-import { DIALOG_OPEN_EVENT, type DialogOpenPayload, type DialogResult, type NormalisedDialogOptions } from '../../utils/dialog'
 import { avatarText, createStudentListScreen, filterStudents, SEARCH_PLACEHOLDER } from './list'
 import { CARD_HEIGHT, CARD_HEIGHT_WITH_TAGS, ROW_GAP, rowOffsets, visibleRange } from '../../components/student-rows'
+import { answerDialogs } from '../../test-support/dialogs'
 
 let server: TestServer
 beforeAll(async () => {
@@ -89,17 +89,6 @@ describe('rendering only what is on screen', () => {
     expect(visibleRange(rowOffsets(rows(n)), top, height, overscan)).toEqual(range)
   })
 })
-
-/** Answers the dialogs the screen opens, in order, and records what they showed. */
-function answerDialogs(core: TestCore, answers: Partial<DialogResult>[]) {
-  const shown: NormalisedDialogOptions[] = []
-  core.events.on(DIALOG_OPEN_EVENT, (payload: DialogOpenPayload) => {
-    shown.push(payload.options)
-    const answer = answers.shift()
-    if (answer) queueMicrotask(() => core.dialog.close(payload.id, { confirm: false, content: '', ...answer }))
-  })
-  return shown
-}
 
 async function teacherWith(names: { name: string; parent_name?: string; parent_phone?: string; tags?: string[] }[]) {
   const core = createTestCore(server.url)
