@@ -18,14 +18,9 @@ export interface MaterialFolder {
   created_at?: string
 }
 
-export interface MaterialFile {
-  id: Id
-  name: string
-  file_type?: string
-  file_size?: number
-  folder_id?: Id | null
-  created_at?: string
-}
+import type { MaterialFile } from '../../components/lessonplan-file'
+
+export type { MaterialFile }
 
 interface DialogRequest {
   title?: string

@@ -2,6 +2,9 @@ import { computed, markRaw, reactive, toRaw } from 'vue'
 import { reloadAfterChange } from '../../stores/list-store'
 import type { ScreenContext } from '../../shell/screen'
 import type { Id, Student } from '../../utils/records/types'
+import { avatarText } from '../../components/student-texts'
+
+export { avatarText }
 
 export const SEARCH_PLACEHOLDER = '搜索学生姓名/家长/电话'
 export const STUDENTS_CHANGED = 'students-changed'
@@ -56,11 +59,6 @@ export function filterStudents<T extends Searchable>(list: readonly T[], search:
 }
 
 /** The first character of the name for the avatar disc (a whole character, also outside the BMP). */
-export function avatarText(name: unknown): string {
-  if (name === undefined || name === null) return ''
-  for (const char of String(name)) return char
-  return ''
-}
 
 const sameId = (a: Id, b: Id) => String(a) === String(b)
 
