@@ -34,7 +34,6 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
     /** Set from "登录成功" until the relaunch, so a second tap cannot sign in twice. */
     signedIn: false,
   })
-  let stopTicking = () => {}
 
   const phoneValid = computed(() => PHONE_PATTERN.test(state.phone))
   const passwordValid = computed(() => phoneValid.value && state.password.length > 0)
@@ -53,16 +52,9 @@ export function createLoginScreen({ core, nav }: ScreenContext) {
   const submitDisabled = computed(() => state.loading || state.signedIn)
 
   function startCountdown() {
-    stopTicking()
-    state.countdown = COUNTDOWN_SECONDS
-    stopTicking = kit.timers.every(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0) {
-        state.countdown = 0
-        stopTicking()
-      }
-    }, 1000)
+    kit.timers.countdown(COUNTDOWN_SECONDS, (left) => (state.countdown = left))
   }
+
 
   async function requestCode() {
     if (state.countdown > 0 || state.codeSending) return

@@ -46,7 +46,6 @@ export function createParentBindScreen({ core, nav }: ScreenContext) {
   })
   /** One key per bind the parent means: kept over a lost answer, renewed after a refusal. */
   let bindKey = parent.newKey()
-  let stopTicking = () => {}
 
   const phoneValid = computed(() => PHONE_PATTERN.test(state.phone))
   const codeButtonText = computed(() => (state.countdown > 0 ? `${state.countdown}s` : state.codeSending ? '发送中' : '获取验证码'))
@@ -88,16 +87,9 @@ export function createParentBindScreen({ core, nav }: ScreenContext) {
   }
 
   function startCountdown() {
-    stopTicking()
-    state.countdown = COUNTDOWN_SECONDS
-    stopTicking = kit.timers.every(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0) {
-        state.countdown = 0
-        stopTicking()
-      }
-    }, 1000)
+    kit.timers.countdown(COUNTDOWN_SECONDS, (left) => (state.countdown = left))
   }
+
 
   async function requestCode() {
     if (state.countdown > 0 || state.codeSending) return

@@ -151,3 +151,24 @@ describe('screen timers', () => {
     }
   })
 })
+
+describe('a countdown', () => {
+  it('ticks each second down to 0 and stops; started again it begins afresh, and stops with the screen', () => {
+    vi.useFakeTimers()
+    try {
+      const timers = createScreenTimers()
+      const seen: number[] = []
+      timers.countdown(3, (left) => seen.push(left))
+      vi.advanceTimersByTime(1000)
+      timers.countdown(3, (left) => seen.push(left))
+      vi.advanceTimersByTime(5000)
+      expect(seen).toEqual([3, 2, 3, 2, 1, 0])
+      timers.countdown(3, (left) => seen.push(left))
+      timers.stop()
+      vi.advanceTimersByTime(5000)
+      expect(seen).toEqual([3, 2, 3, 2, 1, 0, 3])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

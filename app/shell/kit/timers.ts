@@ -4,6 +4,11 @@ export interface ScreenTimers {
   later(fn: () => void, ms: number): () => void
   /** Runs `fn` every `ms` until cancelled or stopped. Gives a cancel function. */
   every(fn: () => void, ms: number): () => void
+  /**
+   * Counts `seconds` down once a second, handing each second left to `tick` (the last is 0), and
+   * starts again from `seconds` when called again. Gives a cancel function.
+   */
+  countdown(seconds: number, tick: (left: number) => void): () => void
   /** Cancels every timer and refuses new ones. */
   stop(): void
   readonly stopped: boolean
@@ -12,6 +17,8 @@ export interface ScreenTimers {
 export function createScreenTimers(): ScreenTimers {
   const pending = new Set<() => void>()
   let stopped = false
+  /** The countdown under way, which a new one replaces. */
+  let running: (() => void) | null = null
 
   function track(start: () => () => void): () => void {
     if (stopped) return () => {}
@@ -43,6 +50,22 @@ export function createScreenTimers(): ScreenTimers {
         }, ms)
         return () => clearInterval(id)
       })
+    },
+    countdown(seconds, tick) {
+      running?.()
+      let left = seconds
+      tick(left)
+      const cancel = track(() => {
+        const id = setInterval(() => {
+          if (stopped) return
+          left -= 1
+          tick(Math.max(0, left))
+          if (left <= 0) cancel()
+        }, 1000)
+        return () => clearInterval(id)
+      })
+      running = cancel
+      return cancel
     },
     stop() {
       stopped = true
