@@ -1,3 +1,4 @@
+import { get } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,6 +23,17 @@ function legacyDataFolder(n: number): string {
     writeFileSync(join(dataDir, 'materials', String(i).padStart(32, 'b')), `material ${i}`)
   }
   return dataDir
+}
+
+/** A stored file read whole on a connection of its own, which closes with it (a kept-alive one would hold the service's close). */
+function readStored(url: string, token?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }))
+    }).on('error', reject)
+  })
 }
 
 describe('moving stored files into the files folder', () => {
@@ -76,13 +88,8 @@ describe('moving stored files into the files folder', () => {
     rmSync(join(dataDir, 'files'), { recursive: true })
     const second = await startTestServer({ dataDir, databaseUrl: first.settings.databaseUrl, jwtSecret: first.settings.jwtSecret })
     try {
-      // Read whole, so the connection is idle again and the service can close at once.
-      const served = await fetch(`${second.url}${url}`)
-      expect(served.status).toBe(200)
-      expect((await served.arrayBuffer()).byteLength).toBe(10)
-      const download = await fetch(`${second.url}/api/materials/${material.id}/download`, { headers: { Authorization: `Bearer ${token}` } })
-      expect(download.status).toBe(200)
-      expect(await download.text()).toBe('%PDF-1.4 notes')
+      expect(await readStored(`${second.url}${url}`)).toEqual({ status: 200, body: '\x89PNG\r\n\x1a\n\x01\x02' })
+      expect(await readStored(`${second.url}/api/materials/${material.id}/download`, token)).toEqual({ status: 200, body: '%PDF-1.4 notes' })
       expect(existsSync(join(dataDir, 'uploads'))).toBe(false)
       expect(existsSync(join(dataDir, 'materials'))).toBe(false)
       expect((await call(second, 'GET', '/materials', { token })).body.data).toHaveLength(1)
