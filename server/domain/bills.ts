@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { lockOwnedRow } from '../db/locks.js'
 import type { BillsTable } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { hours, yuan } from './money.js'
 import { amountCents, bodyId, nowText, requireDate } from './records.js'
 import { localToday } from './time.js'

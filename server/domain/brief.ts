@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inPages, inTurn } from '../db/turns.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
 import { billDueCents, owedCents } from './owed.js'
 import { STUDENTS_PAGE, studentFigures } from './students.js'

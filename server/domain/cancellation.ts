@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 import { courseAnswer, findCourseRow } from './courses.js'
 import { bodyId, nowText, requireDate } from './records.js'
 

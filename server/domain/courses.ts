@@ -3,7 +3,7 @@ import type { LessonCursor } from './lessons.js'
 import { leavesOfCourse } from './leave-requests.js'
 import type { Db } from '../db/index.js'
 import type { CoursesTable } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { centsTimesTenths, hours, yuan } from './money.js'
 import { lessonAnswer, lessonSelect } from './lessons.js'
 import {

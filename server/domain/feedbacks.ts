@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
-import { badRequest, forbidden, notFound, tooMany } from '../http/errors.js'
+import { badRequest, forbidden, notFound, tooMany } from './errors.js'
 import { localToday } from './time.js'
 import { jsonList, nowText } from './records.js'
 import {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { notFound } from '../http/errors.js'
+import { notFound } from './errors.js'
 import { nowText } from './records.js'
 
 /** Parents' leave requests as the teacher sees them: open ones on the workbench, and on the lesson. */

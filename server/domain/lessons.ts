@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
-import { notFound } from '../http/errors.js'
+import { notFound } from './errors.js'
 import { hours, yuan } from './money.js'
 import { jsonList } from './records.js'
 import { MAX_ID } from '../http/schemas.js'

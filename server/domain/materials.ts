@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { nowText } from './records.js'
 
 /** A teacher's folders (one level, at the root) and the files in them or at the root. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
 import { findStudent } from './students.js'
 import { nowText } from './records.js'

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 
 export const INVALID_PAYMENT_CODE = '收款码图片无效'
 

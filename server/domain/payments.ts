@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { PaymentsTable } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { lockOwnedRow } from '../db/locks.js'
 import { hours, yuan } from './money.js'
 import { ACTIVE_ALLOCATION, allocateCourses, isPool, listPackages, poolFigures, releaseUntilFits, type AllocationRequest } from './payment-pools.js'

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 
 /** The teacher's own profile fields: how they are read from what was stored or sent, and their limits. */
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { MAX_CENTS, MAX_TENTHS, toCents, toTenths } from './money.js'
 import { localDateTime } from './time.js'
 

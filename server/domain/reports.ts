@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { notFound } from '../http/errors.js'
+import { notFound } from './errors.js'
 import { jsonMap, nowText } from './records.js'
 import { resolveReport, type ReportRequest } from './report/facts.js'
 import { reportText } from './report/text.js'

@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ExamScoresTable } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import { scaleDecimal } from './money.js'
 import { bodyId, jsonList, nowText, ownedOr400, parseJson, requireDate } from './records.js'
 import { releaseUnreferenced, uploadNamesIn } from './upload-references.js'

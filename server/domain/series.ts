@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 import { requireDate } from './records.js'
 
 /**

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { tooMany } from '../http/errors.js'
+import { tooMany } from './errors.js'
 import { localParts } from './time.js'
 
 const HOUR_MS = 3600 * 1000

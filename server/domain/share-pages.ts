@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { bumpRevision } from '../db/revisions.js'
-import { ApiError, badRequest } from '../http/errors.js'
+import { ApiError, badRequest } from './errors.js'
 import { hours } from './money.js'
 import { subjectList } from './profile.js'
 import { isCalendarDate, nowText } from './records.js'

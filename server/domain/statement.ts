@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { studentAccount } from './student-account.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 import { hours, yuan } from './money.js'
 import { POOL_KINDS } from './payments.js'
 import { findStudent } from './students.js'

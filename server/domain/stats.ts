@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inTurn } from '../db/turns.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from './errors.js'
 import { hours, yuan } from './money.js'
 import { POOL_KINDS } from './payments.js'
 import { localToday } from './time.js'

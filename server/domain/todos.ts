@@ -1,7 +1,7 @@
 import { sql, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { TodosTable } from '../db/schema.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from './errors.js'
 import type { Page } from '../http/list-bounds.js'
 import { bodyId, normaliseTime, nowText, ownedOr400, requireDate } from './records.js'
 

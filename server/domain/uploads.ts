@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../db/index.js'
-import { notFound } from '../http/errors.js'
+import { notFound } from './errors.js'
 import { dataFileStorage, incomingFolder, type FileStorage } from './file-storage.js'
 import { HEAD_BYTES, type FileKind } from './upload-kinds.js'
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { tooMany } from '../../http/errors.js'
+import { tooMany } from '../errors.js'
 
 export const MAX_PASSWORD_FAILURES = 5
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000

@@ -1,6 +1,6 @@
 import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.js'
-import { ApiError, badRequest, tooMany } from '../../http/errors.js'
+import { ApiError, badRequest, tooMany } from '../errors.js'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000

@@ -1,4 +1,4 @@
-import { badRequest } from '../../http/errors.js'
+import { badRequest } from '../errors.js'
 import { MAX_CENTS, MAX_TENTHS, scaleDecimal } from '../money.js'
 import { isDateOrDateTime, requireDate } from '../records.js'
 

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { bumpRevision } from '../../db/revisions.js'
-import { ApiError, badRequest, forbidden } from '../../http/errors.js'
+import { ApiError, badRequest, forbidden } from '../errors.js'
 import { inviteStatus, maskPhone } from '../parents.js'
 import { nowText } from '../records.js'
 import { teacherName } from '../statement.js'

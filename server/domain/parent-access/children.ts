@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { notFound } from '../../http/errors.js'
+import { notFound } from '../errors.js'
 import type { ShareGrant } from '../share-pages.js'
 import { teacherName } from '../statement.js'
 

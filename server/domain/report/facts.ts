@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { badRequest } from '../../http/errors.js'
+import { badRequest } from '../errors.js'
 import { scaleDecimal } from '../money.js'
 import { jsonList } from '../records.js'
 import { addDays } from '../series.js'
