@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { localDateTime } from '../domain/time.js'
 import { runScoped } from '../db/index.js'
 import { Type } from 'typebox'
 import { checkPassword, hashPassword, verifyPassword } from '../domain/auth/passwords.js'
@@ -12,7 +11,7 @@ import { deviceLabel } from '../domain/auth/device-label.js'
 import { FRESH_CODE_MS, endOtherSessions, endSession, listSessions, startSession } from '../domain/auth/sessions.js'
 import { ok } from '../http/envelope.js'
 import { IdParams, MAINLAND_PHONE, PhoneText, toId } from '../http/schemas.js'
-import { findTeacher, teacherUser } from '../domain/teachers.js'
+import { accountOfPhone, findTeacher, passwordOfPhone, teacherUser, updateTeacher } from '../domain/teachers.js'
 import { NICKNAME_MAX, SCHOOL_MAX, checkedSubjects, checkedTemplates, checkedText } from '../domain/profile.js'
 import { checkedPaymentCode } from '../domain/payment-code.js'
 import { releaseUnreferenced, uploadNamesIn } from '../domain/upload-references.js'
@@ -58,14 +57,6 @@ export default async function authRoutes(app: FastifyInstance) {
   const limits = createSendLimits(db, settings)
   const open = { public: true }
 
-  async function storePassword(teacherId: number, hashed: string) {
-    await db
-      .updateTable('teachers')
-      .set({ password_hash: hashed, updated_at: localDateTime(new Date(), settings.timeZone) })
-      .where('id', '=', teacherId)
-      .execute()
-  }
-
   /** Starts a session for the device the request came from and answers its token with the user. */
   async function signInAnswer(request: FastifyRequest, teacherId: number, byCode: boolean) {
     const sessionId = await startSession(db, {
@@ -77,18 +68,6 @@ export default async function authRoutes(app: FastifyInstance) {
     })
     const teacher = (await findTeacher(db, teacherId))!
     return ok({ token: await tokens.issue(teacherId, sessionId), user: teacherUser(teacher, settings) })
-  }
-
-  /** Finds the phone's account, making it when the phone has none yet (a code proves the phone). */
-  async function accountOf(phone: string): Promise<number> {
-    const now = localDateTime(new Date(), settings.timeZone)
-    await db
-      .insertInto('teachers')
-      .values({ phone, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .execute()
-    const teacher = await db.selectFrom('teachers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-    return teacher.id
   }
 
   app.post(
@@ -118,7 +97,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const code = body.code.trim()
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误')
       await codes.check(phone, code)
-      return signInAnswer(request, await accountOf(phone), true)
+      return signInAnswer(request, await accountOfPhone(db, phone, settings.timeZone), true)
     },
   )
 
@@ -130,11 +109,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const phone = requirePhone(body.phone)
       if (!body.password) throw badRequest('请输入手机号和密码')
       await lockout.reserve(phone)
-      const teacher = await db
-        .selectFrom('teachers')
-        .select(['id', 'password_hash'])
-        .where('phone', '=', phone)
-        .executeTakeFirst()
+      const teacher = await passwordOfPhone(db, phone)
       const good = await checkPassword(body.password, teacher?.password_hash)
       if (!teacher || !good) throw badRequest('手机号或密码错误')
       await lockout.clear(phone)
@@ -170,13 +145,7 @@ export default async function authRoutes(app: FastifyInstance) {
       changes.feedback_templates = JSON.stringify(checkedTemplates(body.feedbackTemplates))
     }
     const avatarBefore = changes.avatar !== undefined ? (await findTeacher(db, request.teacherId))?.avatar : ''
-    if (Object.keys(changes).length) {
-      await db
-        .updateTable('teachers')
-        .set({ ...changes, updated_at: localDateTime(new Date(), settings.timeZone) })
-        .where('id', '=', request.teacherId)
-        .execute()
-    }
+    await updateTeacher(db, request.teacherId, changes, settings.timeZone)
     await releaseUnreferenced(db, uploadFiles, request.teacherId, uploadNamesIn(avatarBefore))
     const teacher = await findTeacher(db, request.teacherId)
     return ok(teacherUser(teacher!, settings), '保存成功')
@@ -210,7 +179,7 @@ export default async function authRoutes(app: FastifyInstance) {
         await lockout.clear(teacher.phone)
         if (body.old_password === body.new_password) throw badRequest('新密码不能与旧密码相同')
       }
-      await storePassword(request.teacherId, await hashPassword(body.new_password))
+      await updateTeacher(db, request.teacherId, { password_hash: await hashPassword(body.new_password) }, settings.timeZone)
       // Every other device signs in again; this one goes on with its session.
       await endOtherSessions(db, request.teacherId, request.sessionId)
       return ok({ password_set: 1, token: await tokens.issue(request.teacherId, request.sessionId) }, '密码已更新')
@@ -237,8 +206,8 @@ export default async function authRoutes(app: FastifyInstance) {
       const hashed = await hashPassword(body.new_password)
       // All or nothing: a new password never stands beside the sessions it should have ended.
       return runScoped(db, async () => {
-        const teacherId = await accountOf(phone)
-        await storePassword(teacherId, hashed)
+        const teacherId = await accountOfPhone(db, phone, settings.timeZone)
+        await updateTeacher(db, teacherId, { password_hash: hashed }, settings.timeZone)
         await endOtherSessions(db, teacherId, null)
         // The phone is proven: the lock that wrong passwords put on it has done its work.
         await lockout.clear(phone)
@@ -279,11 +248,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const { qrcode_url } = request.body as { qrcode_url: string }
       const stored = await checkedPaymentCode(db, request.teacherId, qrcode_url)
       const before = (await findTeacher(db, request.teacherId))?.qrcode_url
-      await db
-        .updateTable('teachers')
-        .set({ qrcode_url: stored, updated_at: localDateTime(new Date(), settings.timeZone) })
-        .where('id', '=', request.teacherId)
-        .execute()
+      await updateTeacher(db, request.teacherId, { qrcode_url: stored }, settings.timeZone)
       // The code replaced or removed goes with its file, unless something else still shows it.
       await releaseUnreferenced(db, uploadFiles, request.teacherId, uploadNamesIn(before))
       return ok({ qrcode_url: stored }, stored ? '收款码已保存' : '已删除')
