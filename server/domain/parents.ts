@@ -3,6 +3,8 @@ import type { Db } from '../db/index.js'
 import { badRequest, notFound } from './errors.js'
 import { MAINLAND_PHONE } from '../http/schemas.js'
 import { findStudent } from './students.js'
+
+export { revokeInvitesTo } from './parent-invites.js'
 import { nowText } from './records.js'
 import { localDateTime } from './time.js'
 import { invitePath, inviteTokenHash, newInviteToken, type InviteSeal } from './parent-access/invite-tokens.js'
@@ -144,20 +146,6 @@ export async function revokeInvite(db: Db, teacherId: number, id: number) {
     await db.updateTable('parent_invites').set({ status: 'revoked' }).where('id', '=', id).where('teacher_id', '=', teacherId).execute()
   }
   return inviteAnswer({ ...row, status: 'revoked' })
-}
-
-/** Called when a student's parent phone changes: invitations to the old number stop. */
-export async function revokeInvitesTo(db: Db, teacherId: number, studentId: number, oldPhone: string) {
-  const phone = oldPhone.replace(/[\s-]/g, '')
-  if (!phone) return
-  await db
-    .updateTable('parent_invites')
-    .set({ status: 'revoked' })
-    .where('teacher_id', '=', teacherId)
-    .where('student_id', '=', studentId)
-    .where('phone', '=', phone)
-    .where('status', '=', 'pending')
-    .execute()
 }
 
 function randomCode(): string {

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { lockOwnedRow } from '../db/locks.js'
 import { badRequest, notFound } from './errors.js'
 import { hours, yuan } from './money.js'
-import { POOL_KINDS, paymentSelect } from './payments.js'
+import { POOL_KINDS, paymentSelect } from './payment-select.js'
 import { nowText } from './records.js'
 
 /**
