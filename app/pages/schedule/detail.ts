@@ -75,7 +75,7 @@ function makeupOf(raw: Partial<CourseDetailAnswer> | null) {
 }
 
 export function createCourseDetailScreen({ core, nav }: ScreenContext) {
-  const { services, platform, auth, logger, events, prefs, dialog, offline } = core
+  const { services, platform, auth, logger, events, prefs, offline } = core
   const ui = platform.ui
   const kit = createScreenKit(core)
 
@@ -372,20 +372,19 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
   async function remove() {
     const course = state.course
     if (!course || state.deleting) return
-    const { confirm } = await dialog.open({ title: '删除课程', content: '确定要删除这节课程吗？删除后数据无法恢复。' })
-    if (!confirm || kit.closed) return
-    const outcome = await kit.run(() => services.courses.delete(course.id), {
+    await kit.removeThenLeave({
+      questions: [{ title: '删除课程', content: '确定要删除这节课程吗？删除后数据无法恢复。' }],
+      work: () => services.courses.delete(course.id),
       busy: toRef(state, 'deleting'),
-      failure: '删除失败',
       log: '删除课程失败:',
-      ownMessage: false,
+      deleted: () => {
+        leaving = true
+        state.deleting = true
+        events.emit('courses-changed')
+      },
+      leave: goBack,
+      leaveAfterMs: DELETE_BACK_MS,
     })
-    if (outcome.status !== 'done') return
-    leaving = true
-    state.deleting = true
-    ui.toast({ title: '删除成功', icon: 'success' })
-    events.emit('courses-changed')
-    kit.timers.later(goBack, DELETE_BACK_MS)
   }
 
   return {

@@ -95,20 +95,19 @@ export function createScoreDetailScreen({ core, nav }: ScreenContext) {
 
   async function remove() {
     if (!state.score || state.deleting || state.deleted) return
-    const answer = await core.dialog.open({ title: '确认删除', content: '确定要删除这条成绩记录吗？删除后无法恢复。' })
-    if (!answer.confirm) return
-    const outcome = await kit.run(() => services.scores.deleteScore(state.id), {
+    await kit.removeThenLeave({
+      questions: [{ title: '确认删除', content: '确定要删除这条成绩记录吗？删除后无法恢复。' }],
+      work: () => services.scores.deleteScore(state.id),
       busy: toRef(state, 'deleting'),
       loading: '删除中...',
-      failure: '删除失败',
-      ownMessage: false,
       log: '删除成绩失败:',
+      deleted: () => {
+        state.deleted = true
+        events.emit(SCORES_CHANGED)
+      },
+      leave: () => nav.back(),
+      leaveAfterMs: BACK_DELAY_MS,
     })
-    if (outcome.status !== 'done') return
-    state.deleted = true
-    ui.toast({ title: '删除成功', icon: 'success' })
-    events.emit(SCORES_CHANGED)
-    kit.timers.later(() => nav.back(), BACK_DELAY_MS)
   }
 
   /** "查看学情报告" once a report was made for the score, else "生成学情报告". */

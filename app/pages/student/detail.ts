@@ -320,22 +320,22 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
 
   async function remove() {
     if (state.deleting || deleted) return
-    const first = await dialog.open({ title: '确认删除', content: '确定要删除该学生吗？删除后数据无法恢复。' })
-    if (!first.confirm || kit.closed) return
-    const second = await dialog.open({ title: '再次确认', content: '该学生的所有课程、缴费记录、成绩都会一并删除，确认继续？', confirmText: '确认删除' })
-    if (!second.confirm || kit.closed) return
-    const outcome = await kit.run(() => services.students.delete(state.studentId), {
+    await kit.removeThenLeave({
+      questions: [
+        { title: '确认删除', content: '确定要删除该学生吗？删除后数据无法恢复。' },
+        { title: '再次确认', content: '该学生的所有课程、缴费记录、成绩都会一并删除，确认继续？', confirmText: '确认删除' },
+      ],
+      work: () => services.students.delete(state.studentId),
       busy: toRef(state, 'deleting'),
-      failure: '删除失败',
       log: '删除学生失败:',
-      ownMessage: false,
+      deleted: () => {
+        deleted = true
+        state.deleting = true
+        events.emit('students-changed')
+      },
+      leave: goBack,
+      leaveAfterMs: BACK_MS,
     })
-    if (outcome.status !== 'done') return
-    deleted = true
-    state.deleting = true
-    ui.toast({ title: '删除成功', icon: 'success' })
-    events.emit('students-changed')
-    kit.timers.later(goBack, BACK_MS)
   }
 
   return {

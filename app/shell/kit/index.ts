@@ -1,6 +1,7 @@
 import type { Core } from '../../core'
 import { DEFAULT_TOAST_MS, type ToastOptions } from '../../platform/ui/index'
-import { createActionRunner, type ActionOptions, type ActionOutcome } from './action'
+import type { DialogOptions } from '../../utils/dialog'
+import { createActionRunner, type ActionOptions, type ActionOutcome, type BusyFlag } from './action'
 import { createLoadSequence, type LoadSequence } from './loads'
 import { createScreenTimers, type ScreenTimers } from './timers'
 
@@ -23,11 +24,28 @@ export interface ScreenKit {
    * platform shows one toast at a time). Call it after an action's indicator is hidden.
    */
   toastInTurn(toasts: ToastOptions[]): void
+  /**
+   * Deletes the screen's record after the teacher confirmed every question in turn, then says so
+   * and leaves after `leaveAfterMs`. `deleted` runs before the leaving (its flags, its change
+   * event). False when a question was declined, the screen went or the deletion failed.
+   */
+  removeThenLeave(options: RemoveThenLeave): Promise<boolean>
   readonly closed: boolean
   close(): void
 }
 
-export function createScreenKit(core: Pick<Core, 'platform' | 'logger'>): ScreenKit {
+export interface RemoveThenLeave {
+  questions: DialogOptions[]
+  work: () => Promise<unknown>
+  busy: BusyFlag
+  log: string
+  loading?: string
+  deleted: () => void
+  leave: () => void
+  leaveAfterMs: number
+}
+
+export function createScreenKit(core: Pick<Core, 'platform' | 'logger' | 'dialog'>): ScreenKit {
   const runner = createActionRunner(core.platform.ui, core.logger)
   const loads = createLoadSequence()
   const timers = createScreenTimers()
@@ -42,6 +60,18 @@ export function createScreenKit(core: Pick<Core, 'platform' | 'logger'>): Screen
         else timers.later(() => core.platform.ui.toast(toast), at)
         at += toast.duration ?? DEFAULT_TOAST_MS
       }
+    },
+    async removeThenLeave({ questions, work, busy, log, loading, deleted, leave, leaveAfterMs }) {
+      for (const question of questions) {
+        const { confirm } = await core.dialog.open(question)
+        if (!confirm || timers.stopped) return false
+      }
+      const outcome = await runner.run(work, { busy, log, loading, failure: '删除失败', ownMessage: false })
+      if (outcome.status !== 'done') return false
+      deleted()
+      core.platform.ui.toast({ title: '删除成功', icon: 'success' })
+      timers.later(leave, leaveAfterMs)
+      return true
     },
     get closed() {
       return timers.stopped
