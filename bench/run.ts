@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { pinned, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
+import { cpuMs, pinned, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
 import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
 import { flushFigure } from './offline'
 import { courseWindow } from '../app/stores/course-window'
@@ -29,7 +29,8 @@ function add(figure: string, today: string, goal: string, measured: string, met:
 }
 
 function describe(load: LoadResult) {
-  return `${load.rps.toFixed(0)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms${load.errors || load.non2xx ? `, ${load.errors} errors, ${load.non2xx} non-2xx` : ''}`
+  const late = load.lateP99 === undefined ? '' : `, generator late by p99 ${load.lateP99} ms / worst ${load.lateMax} ms`
+  return `${load.rps.toFixed(0)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms${load.errors || load.non2xx ? `, ${load.errors} errors, ${load.non2xx} non-2xx` : ''}${late}`
 }
 
 async function serviceFigures(service: ServiceProcess) {
@@ -51,28 +52,38 @@ async function serviceFigures(service: ServiceProcess) {
   add('`GET /courses?month` p99 at a fixed 1,000 req/s', '6–10 ms', '≤ 5 ms', `${steady.p99} ms`, steady.p99 <= 5)
   notes.push(`GET /courses?month at a fixed 1,000 req/s: ${describe(steady)}`)
 
-  const versionUrl = `${service.base}/api/version`
-  const alone = await runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 })
-  const during = await whileBusyTeacherLoads(service, () => runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 }))
-  // Latencies are kept to 0.1 ms: the floor only keeps a division by zero out.
-  const versionRatio = during.load.p99 / Math.max(alone.p99, 0.1)
-  add(
-    '`GET /version` p99 while the 20,000-lesson teacher loads her data, ÷ its p99 alone',
-    '425 ms (÷ 3.7 ms)',
-    '≤ 2×',
-    `${fixed(versionRatio, 1)}× (${during.load.p99} ms ÷ ${alone.p99} ms)`,
-    versionRatio <= 2,
-  )
-  notes.push(`GET /version at 500 req/s alone: ${describe(alone)}; while the busy teacher loads: ${describe(during.load)}`)
-  notes.push(`the busy teacher's sign-in reads, once a second: ${during.rounds} rounds, slowest round ${during.slowest.toFixed(0)} ms; ${during.refused}`)
+  // The noisy neighbour: a small teacher's kept month answer and the version, each alone and while
+  // the 20,000-lesson teacher writes once a second and reloads her sign-in reads. 30 s at 300 req/s
+  // (9,000 requests, 30 of her rounds) so the p99 is not one round's luck.
+  const neighbours = [
+    { name: 'a small teacher\'s `GET /courses?month`', url: `${service.base}/api/courses?month=${service.month}`, token: service.smallToken, today: '7.8×' },
+    { name: '`GET /version`', url: `${service.base}/api/version`, token: undefined, today: '8.2×' },
+  ]
+  for (const n of neighbours) {
+    const paced = () => runLoad({ url: n.url, token: n.token, connections: 10, workers: 2, rate: 300, seconds: 30 })
+    const alone = await paced()
+    const during = await whileBusyTeacherLoads(service, paced)
+    // Latencies are kept to 0.1 ms: the floor only keeps a division by zero out.
+    const ratio = during.load.p99 / Math.max(alone.p99, 0.1)
+    add(
+      `${n.name} p99 while the ${service.lessonRecords.toLocaleString('en')}-lesson teacher writes once a second and reloads her sign-in reads, ÷ its p99 alone`,
+      n.today,
+      '≤ 2×',
+      `${fixed(ratio, 1)}× (${during.load.p99} ms ÷ ${alone.p99} ms)`,
+      ratio <= 2,
+    )
+    notes.push(`${n.name} at 300 req/s for 30 s alone: ${describe(alone)}; while the busy teacher loads: ${describe(during.load)}`)
+    notes.push(`the busy teacher's rounds meanwhile: ${during.rounds} rounds, slowest ${during.slowest.toFixed(0)} ms; ${during.refused}`)
+  }
+
+  const cpu = await busyRoundCpu(service)
+  add('CPU of the busy teacher\'s sign-in reads after one of her writes (the service process, per round)', '≈ 33 ms', '≤ 8 ms', `${fixed(cpu, 1)} ms`, cpu <= 8)
 }
 
-/** Runs `measure` while the busy teacher, once a second, writes once (so no kept answer serves her) and loads what a sign-in loads. */
-async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => Promise<T>) {
-  const headers = { authorization: `Bearer ${service.token}`, 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
+const signInReads = () => {
   const { from, to } = courseWindow()
   const month = new Date().toISOString().slice(0, 7)
-  const reads = [
+  return [
     '/auth/profile',
     '/students',
     `/courses?from=${from}&to=${to}`,
@@ -83,18 +94,42 @@ async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => 
     '/stats?type=month',
     '/stats/today-brief?threshold=5',
   ]
+}
+
+const busyHeaders = (service: ServiceProcess) => ({ authorization: `Bearer ${service.token}`, 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' })
+
+/** One write of the busy teacher (so no kept answer serves her), then her sign-in reads together. */
+async function busyRound(service: ServiceProcess) {
+  const headers = busyHeaders(service)
+  const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
+  await write.arrayBuffer()
+  await Promise.all(signInReads().map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
+}
+
+/** The service's CPU time per busy round, over 20 rounds with nothing else running (median of 3 runs). */
+async function busyRoundCpu(service: ServiceProcess) {
+  const runs: number[] = []
+  for (let run = 0; run < 3; run++) {
+    const before = cpuMs(service.pid)
+    for (let round = 0; round < 20; round++) await busyRound(service)
+    runs.push((cpuMs(service.pid) - before) / 20)
+  }
+  notes.push(`service CPU per busy round, three runs of 20: ${runs.map((n) => n.toFixed(1)).join(', ')} ms`)
+  return median(runs)
+}
+
+/** Runs `measure` while the busy teacher, once a second, writes once (so no kept answer serves her) and loads what a sign-in loads. */
+async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => Promise<T>) {
   let running = true
   let rounds = 0
   let slowest = 0
-  const unbounded = await fetch(`${service.base}/api/courses`, { headers })
+  const unbounded = await fetch(`${service.base}/api/courses`, { headers: busyHeaders(service) })
   const refused = `the whole history (GET /courses without a period) is refused with ${unbounded.status}`
   await unbounded.arrayBuffer()
   const loop = (async () => {
     while (running) {
       const start = performance.now()
-      const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
-      await write.arrayBuffer()
-      await Promise.all(reads.map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
+      await busyRound(service)
       rounds += 1
       const took = performance.now() - start
       slowest = Math.max(slowest, took)
@@ -109,14 +144,18 @@ async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => 
   }
 }
 
-async function browserFigures(service: ServiceProcess) {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    for (const figure of ['Sign-in tap → workbench figures', 'Bytes downloaded at sign-in', 'Bytes on the wire before the sign-in form']) {
-      add(figure, '', '', 'not measured (no Chromium; set CHROMIUM_PATH)', null)
-    }
-    return
-  }
+interface BrowserAccounts {
+  password: string
+  busyPhone: string
+  newPhone: string
+}
+
+/**
+ * Gives the busy teacher a password and makes a new teacher with one, for the browser figures.
+ * Runs first, while the bench session's code sign-in is fresh enough to set a password; setting
+ * one ends earlier tokens, so the service's token becomes the one its answer carries.
+ */
+async function prepareBrowserAccounts(service: ServiceProcess): Promise<BrowserAccounts> {
   const password = 'bench-password-1'
   const api = async (path: string, token: string | null, body?: unknown, method = body ? 'POST' : 'GET') => {
     const res = await fetch(`${service.base}/api${path}`, {
@@ -126,18 +165,33 @@ async function browserFigures(service: ServiceProcess) {
     })
     return (await res.json()) as { data: any }
   }
-  // Setting a password ends earlier tokens; its answer carries the new one.
-  const busyToken = (await api('/auth/password', service.token, { new_password: password }, 'PUT')).data.token as string
-  const busyPhone = (await api('/auth/profile', busyToken)).data.phone as string
+  service.token = (await api('/auth/password', service.token, { new_password: password }, 'PUT')).data.token as string
+  const busyPhone = (await api('/auth/profile', service.token)).data.phone as string
   const newPhone = '13911112222'
   const sent = await api('/auth/send-code', null, { phone: newPhone })
   const signedIn = await api('/auth/login-by-code', null, { phone: newPhone, code: sent.data.debugCode })
   await api('/auth/password', signedIn.data.token, { new_password: password }, 'PUT')
+  return { password, busyPhone, newPhone }
+}
 
+async function browserFigures(service: ServiceProcess, { password, busyPhone, newPhone }: BrowserAccounts) {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    for (const figure of ['Sign-in tap → workbench figures', 'Bytes downloaded at sign-in', 'Bytes on the wire before the sign-in form, service-worker downloads included']) {
+      add(figure, '', '', 'not measured (no Chromium; set CHROMIUM_PATH)', null)
+    }
+    return
+  }
   const browser = await launch(executablePath)
   try {
     const before = await bytesBeforeSignInForm(browser, service.base)
-    add('Bytes on the wire before the sign-in form', '240 KB', '≤ 110 KB', kb(before), before <= 110 * 1024)
+    add(
+      'Bytes on the wire before the sign-in form, service-worker downloads included',
+      '471 KB',
+      '≤ 150 KB',
+      `${kb(before.toForm)} (${kb(before.settled)} once the network is quiet after it)`,
+      before.toForm <= 150 * 1024,
+    )
 
     const busy: number[] = []
     const fresh: number[] = []
@@ -212,8 +266,9 @@ async function main() {
   console.error('seeding the benchmark service (100 teachers, one with 500 students and 20,000 lessons)...')
   const service = await startServiceProcess(false, { appDir: resolve('dist/app') })
   try {
+    const accounts = await prepareBrowserAccounts(service)
     await serviceFigures(service)
-    await browserFigures(service)
+    await browserFigures(service, accounts)
   } finally {
     service.stop()
   }

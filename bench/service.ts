@@ -1,7 +1,7 @@
 // The processes of the load benchmark: the service and the plain node:http ceiling, each in its
 // own process on the service's cores, and the load generator in a third on other cores.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -29,6 +29,12 @@ export const pinned = () => (canPin ? `service on cores ${SERVICE_CORES}, load g
 export interface ServiceProcess {
   base: string
   token: string
+  /** A small teacher's token (five students, 20 courses in `month`); "" for an empty service. */
+  smallToken: string
+  /** Lesson records of the busy teacher. */
+  lessonRecords: number
+  /** The service's process id, for its CPU time and memory. */
+  pid: number
   month: string
   monthCourses: number
   sampleFile: string
@@ -41,10 +47,11 @@ export async function startServiceProcess(empty = false, options: { appDir?: str
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-bench-'))
   const args = [dataDir, ...(empty ? ['--empty'] : []), ...(options.appDir ? ['--app', options.appDir] : [])]
   const child = spawnNode('service-server.ts', args, SERVICE_CORES, true, options.env)
-  const ready = await readyMessage<{ port: number; token: string; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
+  const ready = await readyMessage<{ port: number; token: string; smallToken: string; lessonRecords: number; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
   child.removeAllListeners('exit')
   return {
     ...ready,
+    pid: child.pid ?? 0,
     base: `http://127.0.0.1:${ready.port}`,
     stop() {
       child.kill()
@@ -67,6 +74,29 @@ export interface LoadResult {
   p99: number
   errors: number
   non2xx: number
+  /** Paced loads only: the generator's lateness against the due times (p99 and worst), ms. */
+  lateP99?: number
+  lateMax?: number
+}
+
+/** CPU time (user + system) the process has used, ms; 0 where /proc is not there. */
+export function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** Resident memory of the process, MB; 0 where /proc is not there. */
+export function residentMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? ''
+    return Number(line.replace(/\D+/g, '')) / 1024
+  } catch {
+    return 0
+  }
 }
 
 /** Load on `url` from the load generator's own process (worker threads), on its own cores. */
