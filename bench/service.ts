@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 
 /** Cores the service (and, in its turn, the ceiling) runs on; the load generator's cores. */
 export const SERVICE_CORES = process.env.PELARIN_BENCH_SERVICE_CORES ?? '0,1'
@@ -41,12 +41,30 @@ export interface ServiceProcess {
   stop(): void
 }
 
+/**
+ * The bench's service process runs its JavaScript build, as `npm start` runs the service: bundled
+ * once per bench run into dist/bench/, with the service's Node flags.
+ */
+let serviceBuild: Promise<string> | null = null
+function builtService(): Promise<string> {
+  serviceBuild ??= (async () => {
+    const { buildServer } = (await import('../scripts/build-server.mjs' as string)) as { buildServer(entry: string, outfile: string): Promise<void> }
+    const outfile = resolve('dist/bench/service-server.js')
+    await buildServer(join(import.meta.dirname, 'service-server.ts'), outfile)
+    return outfile
+  })()
+  return serviceBuild
+}
+
 /** The service in its own process with a fresh data folder, seeded with the load data set unless `empty`. */
 /** `env` reaches the service's process (PELARIN_DATABASE_URL: PostgreSQL; a second instance joins with `empty`). */
 export async function startServiceProcess(empty = false, options: { appDir?: string; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-bench-'))
   const args = [dataDir, ...(empty ? ['--empty'] : []), ...(options.appDir ? ['--app', options.appDir] : [])]
-  const child = spawnNode('service-server.ts', args, SERVICE_CORES, true, options.env)
+  const { SERVICE_NODE_FLAGS } = (await import('../scripts/build-server.mjs' as string)) as { SERVICE_NODE_FLAGS: string[] }
+  const node = [process.execPath, ...SERVICE_NODE_FLAGS, await builtService(), ...args]
+  const [command, ...rest] = canPin ? ['taskset', '-c', SERVICE_CORES, ...node] : node
+  const child = spawn(command, rest, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const ready = await readyMessage<{ port: number; token: string; smallToken: string; lessonRecords: number; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
   child.removeAllListeners('exit')
   return {
