@@ -152,8 +152,8 @@ interface BrowserAccounts {
 
 /**
  * Gives the busy teacher a password and makes a new teacher with one, for the browser figures.
- * Runs first, while the bench session's code sign-in is fresh enough to set a password; setting
- * one ends earlier tokens, so the service's token becomes the one its answer carries.
+ * Setting a password ends the teacher's other sessions, so the service's token becomes the one
+ * its answer carries; it runs before the figures that use that token.
  */
 async function prepareBrowserAccounts(service: ServiceProcess): Promise<BrowserAccounts> {
   const password = 'bench-password-1'
@@ -165,12 +165,15 @@ async function prepareBrowserAccounts(service: ServiceProcess): Promise<BrowserA
     })
     return (await res.json()) as { data: any }
   }
-  service.token = (await api('/auth/password', service.token, { new_password: password }, 'PUT')).data.token as string
+  // A first password needs a fresh sign-in by code.
+  const byCode = async (phone: string) => {
+    const sent = await api('/auth/send-code', null, { phone })
+    return (await api('/auth/login-by-code', null, { phone, code: sent.data.debugCode })).data.token as string
+  }
   const busyPhone = (await api('/auth/profile', service.token)).data.phone as string
+  service.token = (await api('/auth/password', await byCode(busyPhone), { new_password: password }, 'PUT')).data.token as string
   const newPhone = '13911112222'
-  const sent = await api('/auth/send-code', null, { phone: newPhone })
-  const signedIn = await api('/auth/login-by-code', null, { phone: newPhone, code: sent.data.debugCode })
-  await api('/auth/password', signedIn.data.token, { new_password: password }, 'PUT')
+  await api('/auth/password', await byCode(newPhone), { new_password: password }, 'PUT')
   return { password, busyPhone, newPhone }
 }
 
