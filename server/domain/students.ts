@@ -321,9 +321,11 @@ function studentRows(db: Db, teacherId: number): Promise<StudentRow[]> {
   })
 }
 
-export async function listStudents(db: Db, teacherId: number) {
-  const [rows, figures] = await Promise.all([studentRows(db, teacherId), studentFigures(db, teacherId)])
-  return rows.map((row) => studentAnswer(row, figures.get(row.id)))
+/** `figures` may come from a read shared with other requests (`figuresAtRevision`). */
+export async function listStudents(db: Db, teacherId: number, figures: Promise<Map<number, StudentFigures>> = studentFigures(db, teacherId)) {
+  const [rows] = await Promise.all([studentRows(db, teacherId), figures])
+  const byStudent = await figures
+  return rows.map((row) => studentAnswer(row, byStudent.get(row.id)))
 }
 
 /**
