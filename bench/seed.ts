@@ -79,7 +79,8 @@ export async function recordEveryCourse(db: Db, teacherId: number): Promise<numb
 
 /**
  * The history around the busy teacher's courses, for the figures that depend on it: a lesson record
- * for every course up to `today` (about 19,000), 2,000 payments over the years, and for every other
+ * for every course up to `today` (about 19,000), 2,000 payments over the years, 50 term bills of ten
+ * courses each, and for every other
  * teacher five students with 20 courses in `month`. Gives the number of lesson records written.
  */
 export async function seedBenchHistory(db: Db, busyTeacherId: number, month: string, today: string): Promise<number> {
@@ -102,6 +103,19 @@ export async function seedBenchHistory(db: Db, busyTeacherId: number, month: str
         .insertInto('payments')
         .values({ teacher_id: busyTeacherId, student_id: students[p % students.length].id, type: 'income', kind: 'tuition', subject: '数学', amount_cents: 300000, hours_tenths: 200, price_cents: 15000, pay_method: '微信', pay_time: `${day} 10:00:00`, status: 'completed', created_at: now, updated_at: now } as never)
         .execute()
+    }
+  })
+  // 50 term bills, each taking ten of its student's courses.
+  await db.transaction().execute(async (trx) => {
+    for (let b = 0; b < 50; b++) {
+      const student = students[b * 7]
+      const bill = await trx
+        .insertInto('bills')
+        .values({ teacher_id: busyTeacherId, student_id: student.id, subject: '数学', session_count: 10, total_cents: 300000, start_date: '2026-09-01', created_at: now, updated_at: now } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const taken = await trx.selectFrom('courses').select('id').where('teacher_id', '=', busyTeacherId).where('student_id', '=', student.id).orderBy('date', 'desc').limit(10).execute()
+      await trx.updateTable('courses').set({ bill_id: bill.id }).where('id', 'in', taken.map((c) => c.id)).execute()
     }
   })
   const others = await db.selectFrom('teachers').select('id').where('id', '!=', busyTeacherId).execute()
