@@ -101,11 +101,12 @@ async function countingRelay(base: string): Promise<{ base: string; bytes(): num
 
 /**
  * Bytes on the wire from opening the app in a fresh browser profile: up to the sign-in form on
- * screen (`toForm`), and once the network has been quiet for two seconds after it (`settled`, with
- * whatever the service worker precaches). Both count everything the browser and its service worker
- * exchanged with the service, requests and answers, headers included.
+ * screen (`toForm`), a second after it (`formSecond`, while the tutor starts typing), and once the
+ * network has been quiet for two seconds (`settled`, with whatever the service worker precaches).
+ * All count everything the browser and its service worker exchanged with the service, requests and
+ * answers, headers included.
  */
-export async function bytesBeforeSignInForm(browser: Browser, base: string): Promise<{ toForm: number; settled: number }> {
+export async function bytesBeforeSignInForm(browser: Browser, base: string): Promise<{ toForm: number; formSecond: number; settled: number }> {
   const relay = await countingRelay(base)
   const context = await phoneContext(browser)
   try {
@@ -113,6 +114,8 @@ export async function bytesBeforeSignInForm(browser: Browser, base: string): Pro
     await page.goto(`${relay.base}/app/`)
     await page.getByPlaceholder('请输入手机号').waitFor({ state: 'visible', timeout: 30000 })
     const toForm = relay.bytes()
+    await page.waitForTimeout(1000)
+    const formSecond = relay.bytes()
     let last = relay.bytes()
     let quietSince = performance.now()
     const deadline = performance.now() + 30000
@@ -123,7 +126,7 @@ export async function bytesBeforeSignInForm(browser: Browser, base: string): Pro
         quietSince = performance.now()
       }
     }
-    return { toForm, settled: relay.bytes() }
+    return { toForm, formSecond, settled: relay.bytes() }
   } finally {
     await context.close()
     await relay.close()
