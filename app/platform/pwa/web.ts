@@ -20,8 +20,9 @@ function afterFirstScreen(work: () => void, aloneMs = FIRST_SCREEN_ALONE_MS): vo
 }
 
 /**
- * Installs the service worker that precaches the built app, so it opens with no network. It is
- * registered once the first screen has loaded and had the network to itself (`afterFirstScreen`). A new
+ * Installs the service worker that precaches the built app, so it opens with no network. On a first
+ * visit it is registered once the first screen has loaded and had the network to itself
+ * (`afterFirstScreen`). A new
  * version waits until it can take over without losing anything the teacher is typing (see
  * `mayApplyUpdate`); taking over reloads the page at the same route.
  */
@@ -30,7 +31,7 @@ export function registerServiceWorker(onRootScreen: () => boolean, syncQuiet: ()
   const startedAt = Date.now()
   let waiting = false
   let update: ((reload?: boolean) => Promise<void>) | null = null
-  afterFirstScreen(() => {
+  const register = () => {
     update = registerSW({
       immediate: true,
       onNeedRefresh() {
@@ -38,7 +39,11 @@ export function registerServiceWorker(onRootScreen: () => boolean, syncQuiet: ()
         void tryApply()
       },
     })
-  })
+  }
+  // A first visit downloads the whole precache: it waits for the first screen. A page the worker
+  // already controls registers at once, so a waiting new version is seen within the start window.
+  if (navigator.serviceWorker.controller) register()
+  else afterFirstScreen(register)
   let retry: ReturnType<typeof setTimeout> | null = null
   async function tryApply() {
     if (!waiting) return
