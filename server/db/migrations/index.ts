@@ -18,6 +18,7 @@ import * as sessions from './0025_sessions.js'
 import * as uploadAttachment from './0028_upload_attachment.js'
 import * as parentAccounts from './0030_parent_accounts.js'
 import * as leaveRequestTodos from './0031_leave_request_todos.js'
+import * as seriesOrderIndex from './0034_series_order_index.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0028_upload_attachment': uploadAttachment,
   '0030_parent_accounts': parentAccounts,
   '0031_leave_request_todos': leaveRequestTodos,
+  '0034_series_order_index': seriesOrderIndex,
 }
