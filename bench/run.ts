@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { cpuMs, pinned, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
+import { cpuMs, pinned, residentMb, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
 import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
 import { flushFigure } from './offline'
 import { courseWindow } from '../app/stores/course-window'
@@ -226,6 +226,18 @@ async function browserFigures(service: ServiceProcess, { password, busyPhone, ne
   }
 }
 
+/** Resident memory of a fresh service with no data, three seconds after it listens. */
+async function idleServiceMemory(): Promise<number> {
+  const idle = await startServiceProcess(true)
+  try {
+    await fetch(`${idle.base}/api/version`).then((r) => r.arrayBuffer())
+    await new Promise((r) => setTimeout(r, 3000))
+    return residentMb(idle.pid)
+  } finally {
+    idle.stop()
+  }
+}
+
 async function replayFigure() {
   try {
     const { flushMs, directMs, left } = await flushFigure()
@@ -267,10 +279,19 @@ function printTable() {
 async function main() {
   if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'inherit' })
   console.error('seeding the benchmark service (100 teachers, one with 500 students and 20,000 lessons)...')
+  const idleMb = await idleServiceMemory()
   const service = await startServiceProcess(false, { appDir: resolve('dist/app') })
   try {
     const accounts = await prepareBrowserAccounts(service)
     await serviceFigures(service)
+    const loadedMb = residentMb(service.pid)
+    add(
+      'Service memory (resident): idle, empty / after seeding and the load figures above',
+      '165–174 MB / 342–414 MB',
+      '≤ 130 MB / ≤ 200 MB',
+      `${fixed(idleMb, 0)} MB / ${fixed(loadedMb, 0)} MB`,
+      idleMb <= 130 && loadedMb <= 200,
+    )
     await browserFigures(service, accounts)
   } finally {
     service.stop()
