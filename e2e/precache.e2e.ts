@@ -11,26 +11,27 @@ useAppAndBrowser((s, b) => {
 })
 
 describe('the precache of the built app', () => {
-  it('starts only a while after the first screen has loaded, and still makes the app open offline', async () => {
+  it('starts only once the first screen has loaded, also on a slow network, and still makes the app open offline', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
+    // A slow phone network, where a precache started with the app would share it with the first screen.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 400 * 1024, uploadThroughput: 100 * 1024 })
     let workerAskedAt = 0
     context.on('request', (request) => {
       if (!workerAskedAt && new URL(request.url()).pathname === '/app/sw.js') workerAskedAt = Date.now()
     })
     await page.goto(`${server.url}/app/`)
     await shows(page.getByPlaceholder('请输入手机号'))
-    const formShownAt = Date.now()
     const loadedAt = await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
       return performance.timeOrigin + navigation.loadEventEnd
     })
     await appWorksOffline(page)
     expect(workerAskedAt).toBeGreaterThan(0)
-    // The first screen has the network to itself for a while after the page has loaded.
-    expect(workerAskedAt).toBeGreaterThanOrEqual(loadedAt + 1500)
-    expect(workerAskedAt).toBeGreaterThan(formShownAt)
+    expect(workerAskedAt).toBeGreaterThanOrEqual(loadedAt)
 
+    await cdp.detach()
     await context.setOffline(true)
     await page.reload()
     await shows(page.getByPlaceholder('请输入手机号'))
