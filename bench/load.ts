@@ -10,6 +10,8 @@ interface LoadOptions {
   workers: number
   /** Requests per second over all workers; none for saturation. */
   rate?: number
+  /** Accept-Encoding to send (saturation only). */
+  encoding?: string
 }
 
 const options = JSON.parse(process.argv[2]) as LoadOptions
@@ -25,7 +27,7 @@ const result = await autocannon({
   connections: options.connections,
   duration: options.seconds,
   workers: options.workers,
-  headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+  headers: { ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...(options.encoding ? { 'accept-encoding': options.encoding } : {}) },
 })
 process.stdout.write(
   '\n' +

@@ -48,6 +48,19 @@ async function serviceFigures(service: ServiceProcess) {
   notes.push(`GET /courses?month (${service.monthCourses} courses) at saturation: ${describe(saturated)}`)
   notes.push(`plain node:http, the same bytes: ${describe(ceilingLoad)}`)
 
+  // Kept answers as a brotli client gets them, against node:http sending the same compressed bytes.
+  const brCeiling = await startCeiling(`${service.sampleFile}.br`)
+  let brCeilingLoad: LoadResult
+  try {
+    brCeilingLoad = await runLoad({ url: brCeiling.url, connections: 50, workers: 5, encoding: 'br' })
+  } finally {
+    brCeiling.stop()
+  }
+  const brSaturated = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 5, encoding: 'br' })
+  const brRatio = brSaturated.rps / brCeilingLoad.rps
+  add('Kept answers with brotli at saturation (`GET /courses?month`, 50 connections) ÷ `node:http` sending the same bytes', '0.43–0.47', '≥ 0.6', fixed(brRatio), brRatio >= 0.6)
+  notes.push(`GET /courses?month with Accept-Encoding: br at saturation: ${describe(brSaturated)}; node:http, the same brotli bytes: ${describe(brCeilingLoad)}`)
+
   const steady = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 2, rate: 1000 })
   add('`GET /courses?month` p99 at a fixed 1,000 req/s', '6–10 ms', '≤ 5 ms', `${steady.p99} ms`, steady.p99 <= 5)
   notes.push(`GET /courses?month at a fixed 1,000 req/s: ${describe(steady)}`)

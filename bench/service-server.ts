@@ -32,6 +32,9 @@ const sampleFile = join(dataDir, 'month-answer.json')
 if (seed) {
   const sample = await app.inject({ method: 'GET', url: `/api/courses?month=${seeded.month}`, headers: { authorization: `Bearer ${token}` } })
   writeFileSync(sampleFile, sample.rawPayload)
+  // The same answer as a brotli client gets it, for the ceiling of the compressed figure.
+  const compressed = await app.inject({ method: 'GET', url: `/api/courses?month=${seeded.month}`, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } })
+  writeFileSync(`${sampleFile}.br`, compressed.rawPayload)
   monthCourses = JSON.parse(sample.body).data.length
 }
 

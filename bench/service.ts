@@ -118,7 +118,7 @@ export function residentMb(pid: number): number {
 }
 
 /** Load on `url` from the load generator's own process (worker threads), on its own cores. */
-export function runLoad(options: { url: string; token?: string; connections?: number; seconds?: number; workers?: number; rate?: number }): Promise<LoadResult> {
+export function runLoad(options: { url: string; token?: string; connections?: number; seconds?: number; workers?: number; rate?: number; encoding?: string }): Promise<LoadResult> {
   const full = { connections: 50, seconds: 5, workers: 2, ...options }
   const child = spawnNode('load.ts', [JSON.stringify(full)], LOAD_CORES, false)
   let out = ''
