@@ -12,9 +12,17 @@ interface LoadOptions {
   rate?: number
   /** Accept-Encoding to send (saturation only). */
   encoding?: string
+  /** The mixed load over many teachers (bench/mixed-worker.mjs) at `rate`, instead of `url`. */
+  mixed?: { base: string; tokens: string[]; month: string }
 }
 
 const options = JSON.parse(process.argv[2]) as LoadOptions
+if (options.mixed && options.rate) {
+  const { pacedLoad } = await import('./paced-load')
+  const mixed = await pacedLoad({ ...options, ...options.mixed, rate: options.rate }, new URL('./mixed-worker.mjs', import.meta.url))
+  process.stdout.write('\n' + JSON.stringify(mixed) + '\n')
+  process.exit(0)
+}
 if (options.rate) {
   // A fixed rate: arrivals spread evenly, not in one burst a second.
   const { pacedLoad } = await import('./paced-load')

@@ -29,14 +29,14 @@ function percentile(sorted: number[], q: number): number {
  * Runs the paced load; latencies in ms, counted from when each request was due (so a late send
  * counts against the service), and the generator's own lateness: how late its sends went out.
  */
-export async function pacedLoad(options: PacedOptions) {
+export async function pacedLoad(options: PacedOptions, script = new URL('./paced-worker.mjs', import.meta.url)) {
   const started = performance.now()
   const results = await Promise.all(
     Array.from(
       { length: options.workers },
       (_, index) =>
         new Promise<WorkerResult>((resolve, reject) => {
-          const worker = new Worker(new URL('./paced-worker.mjs', import.meta.url), { workerData: { ...options, index } })
+          const worker = new Worker(script, { workerData: { ...options, index } })
           worker.once('message', resolve)
           worker.once('error', reject)
         }),

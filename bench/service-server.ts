@@ -27,6 +27,9 @@ const token = seed ? await tokenForNewSession(app.ctx, seeded.busyTeacherId) : '
 // A small teacher (five students, 20 courses in the month), the busy teacher's neighbour.
 const small = seed ? await db.selectFrom('teachers').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow() : null
 const smallToken = small ? await tokenForNewSession(app.ctx, small.id) : ''
+// 50 small teachers for the mixed load.
+const mixedTeachers = seed ? await db.selectFrom('teachers').select('id').where('id', '!=', seeded.busyTeacherId).orderBy('id').limit(50).execute() : []
+const mixedTokens = await Promise.all(mixedTeachers.map((t) => tokenForNewSession(app.ctx, t.id)))
 let monthCourses = 0
 const sampleFile = join(dataDir, 'month-answer.json')
 if (seed) {
@@ -41,4 +44,4 @@ if (seed) {
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
-process.send?.({ port, token, smallToken, lessonRecords, month: seeded.month, monthCourses, sampleFile: seed ? sampleFile : '' })
+process.send?.({ port, token, smallToken, mixedTokens, lessonRecords, month: seeded.month, monthCourses, sampleFile: seed ? sampleFile : '' })

@@ -31,6 +31,8 @@ export interface ServiceProcess {
   token: string
   /** A small teacher's token (five students, 20 courses in `month`); "" for an empty service. */
   smallToken: string
+  /** Tokens of 50 small teachers, for the mixed load. */
+  mixedTokens: string[]
   /** Lesson records of the busy teacher. */
   lessonRecords: number
   /** The service's process id, for its CPU time and memory. */
@@ -65,7 +67,7 @@ export async function startServiceProcess(empty = false, options: { appDir?: str
   const node = [process.execPath, ...SERVICE_NODE_FLAGS, await builtService(), ...args]
   const [command, ...rest] = canPin ? ['taskset', '-c', SERVICE_CORES, ...node] : node
   const child = spawn(command, rest, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const ready = await readyMessage<{ port: number; token: string; smallToken: string; lessonRecords: number; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
+  const ready = await readyMessage<{ port: number; token: string; smallToken: string; mixedTokens: string[]; lessonRecords: number; month: string; monthCourses: number; sampleFile: string }>(child, 'bench service')
   child.removeAllListeners('exit')
   return {
     ...ready,
@@ -118,7 +120,16 @@ export function residentMb(pid: number): number {
 }
 
 /** Load on `url` from the load generator's own process (worker threads), on its own cores. */
-export function runLoad(options: { url: string; token?: string; connections?: number; seconds?: number; workers?: number; rate?: number; encoding?: string }): Promise<LoadResult> {
+export function runLoad(options: {
+  url: string
+  token?: string
+  connections?: number
+  seconds?: number
+  workers?: number
+  rate?: number
+  encoding?: string
+  mixed?: { base: string; tokens: string[]; month: string }
+}): Promise<LoadResult> {
   const full = { connections: 50, seconds: 5, workers: 2, ...options }
   const child = spawnNode('load.ts', [JSON.stringify(full)], LOAD_CORES, false)
   let out = ''
