@@ -13,7 +13,7 @@ interface LoadOptions {
   /** Accept-Encoding to send (saturation only). */
   encoding?: string
   /** The mixed load over many teachers (bench/mixed-worker.mjs) at `rate`, instead of `url`. */
-  mixed?: { base: string; tokens: string[]; month: string }
+  mixed?: { base: string; bases?: string[]; tokens: string[]; month: string }
 }
 
 const options = JSON.parse(process.argv[2]) as LoadOptions

@@ -1,5 +1,5 @@
 // One worker thread of the mixed load (bench/mixed-load.ts): an open loop over many teachers, 70 %
-// reads and 30 % keyed writes (creates with an Idempotency-Key). Sends on time as paced-worker.mjs
+// reads and 30 % keyed writes (creates with an Idempotency-Key), spread over the instances named. Sends on time as paced-worker.mjs
 // does; latency counts from the due time. Plain JavaScript, as worker threads start without the
 // TypeScript loader.
 import { Agent, request } from 'node:http'
@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 const job = workerData
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, Math.ceil(job.connections / job.workers)) })
-const target = new URL(job.base)
+const targets = (job.bases ?? [job.base]).map((base) => new URL(base))
 const reads = [`/api/courses?month=${job.month}`, '/api/students', '/api/todos', `/api/lessons?month=${job.month}`, '/api/stats?type=month']
 const gapMs = (1000 * job.workers) / job.rate
 const total = Math.floor((job.rate * job.seconds) / job.workers)
@@ -28,6 +28,7 @@ for (let i = 0; i < total; i++) {
   const body = write ? JSON.stringify({ title: `混合负载 ${n}` }) : null
   if (write) Object.assign(headers, { 'content-type': 'application/json', 'idempotency-key': randomUUID(), 'content-length': Buffer.byteLength(body) })
   const path = write ? '/api/todos' : reads[Math.floor(n / job.tokens.length) % reads.length]
+  const target = targets[n % targets.length]
   pending.push(
     new Promise((resolve) => {
       const req = request({ host: target.hostname, port: target.port, path, method: write ? 'POST' : 'GET', headers, agent }, (res) => {

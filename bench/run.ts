@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { cpuMs, pinned, residentMb, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
 import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
 import { flushFigure } from './offline'
+import { mixedLoadCeiling } from './mixed-load'
 import { courseWindow } from '../app/stores/course-window'
 
 interface Row {
@@ -89,7 +90,7 @@ async function serviceFigures(service: ServiceProcess) {
     notes.push(`the busy teacher's rounds meanwhile: ${during.rounds} rounds, slowest ${during.slowest.toFixed(0)} ms; ${during.refused}`)
   }
 
-  const mixed = await mixedLoadCeiling(service)
+  const mixed = await mixedLoadCeiling([service.base], service, (line) => notes.push(line))
   add(
     'Mixed load (70 % reads, 30 % keyed writes, 50 teachers, open loop): highest rate with p99 ≤ 50 ms, SQLite',
     '≈ 1,700/s',
@@ -126,22 +127,6 @@ async function busyRound(service: ServiceProcess) {
   const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
   await write.arrayBuffer()
   await Promise.all(signInReads().map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
-}
-
-/** The highest of a rising series of rates the mixed load holds for 8 s with p99 ≤ 50 ms, no errors and its rate kept; 0 when the first fails. */
-async function mixedLoadCeiling(service: ServiceProcess): Promise<number> {
-  const mixed = { base: service.base, tokens: service.mixedTokens, month: service.month }
-  // A short warm-up, so the first rate does not pay for the service's first reads of each kind.
-  await runLoad({ url: service.base, rate: 500, seconds: 2, workers: 4, connections: 200, mixed })
-  let held = 0
-  for (const rate of [1000, 2000, 2500, 3000, 4000, 5000, 6000]) {
-    const load = await runLoad({ url: service.base, rate, seconds: 8, workers: 4, connections: 200, mixed })
-    notes.push(`mixed load at ${rate}/s: ${describe(load)}`)
-    const failed = load.p99 > 50 || load.errors > 0 || load.non2xx > 0 || load.rps < rate * 0.95
-    if (failed) break
-    held = rate
-  }
-  return held
 }
 
 /** The service's CPU time per busy round, over 20 rounds with nothing else running (median of 3 runs). */

@@ -128,7 +128,7 @@ export function runLoad(options: {
   workers?: number
   rate?: number
   encoding?: string
-  mixed?: { base: string; tokens: string[]; month: string }
+  mixed?: { base: string; bases?: string[]; tokens: string[]; month: string }
 }): Promise<LoadResult> {
   const full = { connections: 50, seconds: 5, workers: 2, ...options }
   const child = spawnNode('load.ts', [JSON.stringify(full)], LOAD_CORES, false)
