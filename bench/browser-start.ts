@@ -135,9 +135,9 @@ export async function bytesBeforeSignInForm(browser: Browser, base: string): Pro
 
 /**
  * From the tap on "登 录" to the workbench's figures drawn, and the bytes that travelled from the
- * tap until the sign-in's loads (the prewarm included) have settled.
+ * tap until the sign-in's loads (the prewarm included) have settled, and the page's elements then.
  */
-export async function signInToWorkbench(browser: Browser, base: string, phone: string, password: string): Promise<{ ms: number; apiBytes: number; bytes: number }> {
+export async function signInToWorkbench(browser: Browser, base: string, phone: string, password: string): Promise<{ ms: number; apiBytes: number; bytes: number; nodes: number }> {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
@@ -156,7 +156,8 @@ export async function signInToWorkbench(browser: Browser, base: string, phone: s
     const ms = performance.now() - start
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(500)
-    return { ms, apiBytes: wire.read().api, bytes: wire.read().total }
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+    return { ms, apiBytes: wire.read().api, bytes: wire.read().total, nodes }
   } finally {
     await context.close()
   }

@@ -222,12 +222,17 @@ async function browserFigures(service: ServiceProcess, { password, busyPhone, ne
     const busy: number[] = []
     const fresh: number[] = []
     let busyBytes = { apiBytes: 0, bytes: 0 }
+    let nodes = { busy: 0, fresh: 0 }
     for (let run = 0; run < 3; run++) {
       const b = await signInToWorkbench(browser, service.base, busyPhone, password)
       busy.push(b.ms)
       busyBytes = { apiBytes: b.apiBytes, bytes: b.bytes }
-      fresh.push((await signInToWorkbench(browser, service.base, newPhone, password)).ms)
+      const f = await signInToWorkbench(browser, service.base, newPhone, password)
+      fresh.push(f.ms)
+      nodes = { busy: b.nodes, fresh: f.nodes }
     }
+    const nodeRatio = nodes.busy / nodes.fresh
+    add('Workbench elements after sign-in, 20,000-lesson teacher ÷ new teacher', '7.9×', '≤ 1.5×', `${fixed(nodeRatio, 2)}× (${nodes.busy} ÷ ${nodes.fresh})`, nodeRatio <= 1.5)
     const ratio = median(busy) / median(fresh)
     add(
       'Sign-in tap → workbench figures, 20,000-lesson teacher ÷ new teacher',
