@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/test-support/server'
 
@@ -68,25 +69,75 @@ async function wireCounter(page: Page) {
   }
 }
 
-/** Bytes on the wire from opening the app to the sign-in form on screen, in a fresh browser profile. */
-export async function bytesBeforeSignInForm(browser: Browser, base: string): Promise<number> {
+/**
+ * A TCP relay to the service on 127.0.0.1 counting the bytes it passes both ways, so what the
+ * service worker fetches (which the page's own network events do not see) counts as well.
+ */
+async function countingRelay(base: string): Promise<{ base: string; bytes(): number; close(): Promise<void> }> {
+  const target = new URL(base)
+  let bytes = 0
+  const sockets = new Set<Socket>()
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname)
+    sockets.add(client).add(upstream)
+    client.on('data', (chunk) => (bytes += chunk.length))
+    upstream.on('data', (chunk) => (bytes += chunk.length))
+    client.pipe(upstream).pipe(client)
+    const end = () => (client.destroy(), upstream.destroy())
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as AddressInfo).port
+  return {
+    base: `http://127.0.0.1:${port}`,
+    bytes: () => bytes,
+    close: () => {
+      for (const socket of sockets) socket.destroy()
+      return new Promise((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+/**
+ * Bytes on the wire from opening the app in a fresh browser profile: up to the sign-in form on
+ * screen (`toForm`), a second after it (`formSecond`, while the tutor starts typing), and once the
+ * network has been quiet for two seconds (`settled`, with whatever the service worker precaches).
+ * All count everything the browser and its service worker exchanged with the service, requests and
+ * answers, headers included.
+ */
+export async function bytesBeforeSignInForm(browser: Browser, base: string): Promise<{ toForm: number; formSecond: number; settled: number }> {
+  const relay = await countingRelay(base)
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
-    const wire = await wireCounter(page)
-    await page.goto(`${base}/app/`)
+    await page.goto(`${relay.base}/app/`)
     await page.getByPlaceholder('请输入手机号').waitFor({ state: 'visible', timeout: 30000 })
-    return wire.read().total
+    const toForm = relay.bytes()
+    await page.waitForTimeout(1000)
+    const formSecond = relay.bytes()
+    let last = relay.bytes()
+    let quietSince = performance.now()
+    const deadline = performance.now() + 30000
+    while (performance.now() - quietSince < 2000 && performance.now() < deadline) {
+      await page.waitForTimeout(100)
+      if (relay.bytes() !== last) {
+        last = relay.bytes()
+        quietSince = performance.now()
+      }
+    }
+    return { toForm, formSecond, settled: relay.bytes() }
   } finally {
     await context.close()
+    await relay.close()
   }
 }
 
 /**
  * From the tap on "登 录" to the workbench's figures drawn, and the bytes that travelled from the
- * tap until the sign-in's loads (the prewarm included) have settled.
+ * tap until the sign-in's loads (the prewarm included) have settled, and the page's elements then.
  */
-export async function signInToWorkbench(browser: Browser, base: string, phone: string, password: string): Promise<{ ms: number; apiBytes: number; bytes: number }> {
+export async function signInToWorkbench(browser: Browser, base: string, phone: string, password: string): Promise<{ ms: number; apiBytes: number; bytes: number; nodes: number }> {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
@@ -105,7 +156,8 @@ export async function signInToWorkbench(browser: Browser, base: string, phone: s
     const ms = performance.now() - start
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(500)
-    return { ms, apiBytes: wire.read().api, bytes: wire.read().total }
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+    return { ms, apiBytes: wire.read().api, bytes: wire.read().total, nodes }
   } finally {
     await context.close()
   }

@@ -11,6 +11,7 @@ import { loadSettings } from '../server/settings'
 import { tokenForNewSession } from '../server/domain/auth/sessions'
 import { startCluster } from '../scripts/pg-cluster.mjs'
 import { startServiceProcess } from './service'
+import { mixedLoadCeiling } from './mixed-load'
 
 const FIXED_RATE = 1000
 
@@ -85,6 +86,28 @@ async function twoInstances(databaseUrl: string, lines: string[]) {
   }
 }
 
+/** The mixed load's highest rate with p99 ≤ 50 ms on PostgreSQL: one instance, then two of one database. */
+async function mixedFigures(adminUrl: string, lines: string[]) {
+  const one = await startServiceProcess(false, { env: { PELARIN_DATABASE_URL: await createDatabase(adminUrl, 'bench_mixed_one') } })
+  let single = 0
+  try {
+    single = await mixedLoadCeiling([one.base], one, (l) => lines.push(`  ${l}`))
+  } finally {
+    one.stop()
+  }
+  const url = await createDatabase(adminUrl, 'bench_mixed_two')
+  const first = await startServiceProcess(false, { env: { PELARIN_DATABASE_URL: url } })
+  const second = await startServiceProcess(true, { env: { PELARIN_DATABASE_URL: url } })
+  let double = 0
+  try {
+    double = await mixedLoadCeiling([first.base, second.base], first, (l) => lines.push(`  ${l}`))
+  } finally {
+    second.stop()
+    first.stop()
+  }
+  lines.push(`PostgreSQL mixed load (70 % reads, 30 % keyed writes, 50 teachers), highest rate with p99 ≤ 50 ms: one instance ${single}/s (goal ≥ 2,000/s), two instances ${double}/s = ${single ? (double / single).toFixed(2) : 'n/a'} × one (goal ≥ 1.8 ×)`)
+}
+
 /** `teachers` teachers of ordinary size: 8 students and 120 lessons each, spread over a year. */
 async function seedOrdinary(db: Db, teachers: number): Promise<number> {
   const now = '2026-12-01T08:00:00+08:00'
@@ -154,6 +177,7 @@ export async function run(): Promise<string[]> {
     await oneInstance('SQLite', {}, lines)
     await oneInstance('PostgreSQL', { PELARIN_DATABASE_URL: await createDatabase(cluster.url, 'bench_one') }, lines)
     await twoInstances(await createDatabase(cluster.url, 'bench_two'), lines)
+    await mixedFigures(cluster.url, lines)
     lines.push('GET /courses?month, memo missed, server time in process:')
     const scale = process.env.BENCH_SCALE ? process.env.BENCH_SCALE.split(',').map(Number) : [100, 1000, 10000]
     for (const teachers of scale) {

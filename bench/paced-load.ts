@@ -15,6 +15,8 @@ export interface PacedOptions {
 
 interface WorkerResult {
   latencies: number[]
+  /** How late each request went out against its due time, ms. */
+  lateness: number[]
   errors: number
   non2xx: number
 }
@@ -23,15 +25,18 @@ function percentile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : 0
 }
 
-/** Runs the paced load; latencies in ms, counted from when each request was due. */
-export async function pacedLoad(options: PacedOptions) {
+/**
+ * Runs the paced load; latencies in ms, counted from when each request was due (so a late send
+ * counts against the service), and the generator's own lateness: how late its sends went out.
+ */
+export async function pacedLoad(options: PacedOptions, script = new URL('./paced-worker.mjs', import.meta.url)) {
   const started = performance.now()
   const results = await Promise.all(
     Array.from(
       { length: options.workers },
       (_, index) =>
         new Promise<WorkerResult>((resolve, reject) => {
-          const worker = new Worker(new URL('./paced-worker.mjs', import.meta.url), { workerData: { ...options, index } })
+          const worker = new Worker(script, { workerData: { ...options, index } })
           worker.once('message', resolve)
           worker.once('error', reject)
         }),
@@ -39,11 +44,16 @@ export async function pacedLoad(options: PacedOptions) {
   )
   const seconds = (performance.now() - started) / 1000
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const lateness = results.flatMap((r) => r.lateness).sort((a, b) => a - b)
+  const tenth = (n: number) => Math.round(n * 10) / 10
   return {
     rps: latencies.length / seconds,
-    p50: Math.round(percentile(latencies, 0.5) * 10) / 10,
-    p99: Math.round(percentile(latencies, 0.99) * 10) / 10,
+    p50: tenth(percentile(latencies, 0.5)),
+    p99: tenth(percentile(latencies, 0.99)),
     errors: results.reduce((n, r) => n + r.errors, 0),
     non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    sent: lateness.length,
+    lateP99: tenth(percentile(lateness, 0.99)),
+    lateMax: tenth(lateness.at(-1) ?? 0),
   }
 }

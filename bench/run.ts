@@ -4,9 +4,10 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { pinned, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
+import { cpuMs, pinned, residentMb, runLoad, startCeiling, startServiceProcess, type LoadResult, type ServiceProcess } from './service'
 import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
 import { flushFigure } from './offline'
+import { mixedLoadCeiling } from './mixed-load'
 import { courseWindow } from '../app/stores/course-window'
 
 interface Row {
@@ -29,7 +30,8 @@ function add(figure: string, today: string, goal: string, measured: string, met:
 }
 
 function describe(load: LoadResult) {
-  return `${load.rps.toFixed(0)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms${load.errors || load.non2xx ? `, ${load.errors} errors, ${load.non2xx} non-2xx` : ''}`
+  const late = load.lateP99 === undefined ? '' : `, generator late by p99 ${load.lateP99} ms / worst ${load.lateMax} ms`
+  return `${load.rps.toFixed(0)} req/s, p50 ${load.p50} ms, p99 ${load.p99} ms${load.errors || load.non2xx ? `, ${load.errors} errors, ${load.non2xx} non-2xx` : ''}${late}`
 }
 
 async function serviceFigures(service: ServiceProcess) {
@@ -47,32 +49,64 @@ async function serviceFigures(service: ServiceProcess) {
   notes.push(`GET /courses?month (${service.monthCourses} courses) at saturation: ${describe(saturated)}`)
   notes.push(`plain node:http, the same bytes: ${describe(ceilingLoad)}`)
 
+  // Kept answers as a brotli client gets them, against node:http sending the same compressed bytes.
+  const brCeiling = await startCeiling(`${service.sampleFile}.br`)
+  let brCeilingLoad: LoadResult
+  try {
+    brCeilingLoad = await runLoad({ url: brCeiling.url, connections: 50, workers: 5, encoding: 'br' })
+  } finally {
+    brCeiling.stop()
+  }
+  const brSaturated = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 5, encoding: 'br' })
+  const brRatio = brSaturated.rps / brCeilingLoad.rps
+  add('Kept answers with brotli at saturation (`GET /courses?month`, 50 connections) ÷ `node:http` sending the same bytes', '0.43–0.47', '≥ 0.6', fixed(brRatio), brRatio >= 0.6)
+  notes.push(`GET /courses?month with Accept-Encoding: br at saturation: ${describe(brSaturated)}; node:http, the same brotli bytes: ${describe(brCeilingLoad)}`)
+
   const steady = await runLoad({ url: monthUrl, token: service.token, connections: 50, workers: 2, rate: 1000 })
   add('`GET /courses?month` p99 at a fixed 1,000 req/s', '6–10 ms', '≤ 5 ms', `${steady.p99} ms`, steady.p99 <= 5)
   notes.push(`GET /courses?month at a fixed 1,000 req/s: ${describe(steady)}`)
 
-  const versionUrl = `${service.base}/api/version`
-  const alone = await runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 })
-  const during = await whileBusyTeacherLoads(service, () => runLoad({ url: versionUrl, connections: 10, workers: 2, rate: 500 }))
-  // Latencies are kept to 0.1 ms: the floor only keeps a division by zero out.
-  const versionRatio = during.load.p99 / Math.max(alone.p99, 0.1)
+  // The noisy neighbour: a small teacher's kept month answer and the version, each alone and while
+  // the 20,000-lesson teacher writes once a second and reloads her sign-in reads. 30 s at 300 req/s
+  // (9,000 requests, 30 of her rounds) so the p99 is not one round's luck.
+  const neighbours = [
+    { name: 'a small teacher\'s `GET /courses?month`', url: `${service.base}/api/courses?month=${service.month}`, token: service.smallToken, today: '7.8×' },
+    { name: '`GET /version`', url: `${service.base}/api/version`, token: undefined, today: '8.2×' },
+  ]
+  for (const n of neighbours) {
+    const paced = () => runLoad({ url: n.url, token: n.token, connections: 10, workers: 2, rate: 300, seconds: 30 })
+    const alone = await paced()
+    const during = await whileBusyTeacherLoads(service, paced)
+    // Latencies are kept to 0.1 ms: the floor only keeps a division by zero out.
+    const ratio = during.load.p99 / Math.max(alone.p99, 0.1)
+    add(
+      `${n.name} p99 while the ${service.lessonRecords.toLocaleString('en')}-lesson teacher writes once a second and reloads her sign-in reads, ÷ its p99 alone`,
+      n.today,
+      '≤ 2×',
+      `${fixed(ratio, 1)}× (${during.load.p99} ms ÷ ${alone.p99} ms)`,
+      ratio <= 2,
+    )
+    notes.push(`${n.name} at 300 req/s for 30 s alone: ${describe(alone)}; while the busy teacher loads: ${describe(during.load)}`)
+    notes.push(`the busy teacher's rounds meanwhile: ${during.rounds} rounds, slowest ${during.slowest.toFixed(0)} ms; ${during.refused}`)
+  }
+
+  const mixed = await mixedLoadCeiling([service.base], service, (line) => notes.push(line))
   add(
-    '`GET /version` p99 while the 20,000-lesson teacher loads her data, ÷ its p99 alone',
-    '425 ms (÷ 3.7 ms)',
-    '≤ 2×',
-    `${fixed(versionRatio, 1)}× (${during.load.p99} ms ÷ ${alone.p99} ms)`,
-    versionRatio <= 2,
+    'Mixed load (70 % reads, 30 % keyed writes, 50 teachers, open loop): highest rate with p99 ≤ 50 ms, SQLite',
+    '≈ 1,700/s',
+    '≥ 2,500/s',
+    mixed ? `${mixed.toLocaleString('en')}/s` : 'below 1,000/s',
+    mixed >= 2500,
   )
-  notes.push(`GET /version at 500 req/s alone: ${describe(alone)}; while the busy teacher loads: ${describe(during.load)}`)
-  notes.push(`the busy teacher's sign-in reads, once a second: ${during.rounds} rounds, slowest round ${during.slowest.toFixed(0)} ms; ${during.refused}`)
+
+  const cpu = await busyRoundCpu(service)
+  add('CPU of the busy teacher\'s sign-in reads after one of her writes (the service process, per round)', '≈ 33 ms', '≤ 8 ms', `${fixed(cpu, 1)} ms`, cpu <= 8)
 }
 
-/** Runs `measure` while the busy teacher, once a second, writes once (so no kept answer serves her) and loads what a sign-in loads. */
-async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => Promise<T>) {
-  const headers = { authorization: `Bearer ${service.token}`, 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
+const signInReads = () => {
   const { from, to } = courseWindow()
   const month = new Date().toISOString().slice(0, 7)
-  const reads = [
+  return [
     '/auth/profile',
     '/students',
     `/courses?from=${from}&to=${to}`,
@@ -83,18 +117,42 @@ async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => 
     '/stats?type=month',
     '/stats/today-brief?threshold=5',
   ]
+}
+
+const busyHeaders = (service: ServiceProcess) => ({ authorization: `Bearer ${service.token}`, 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' })
+
+/** One write of the busy teacher (so no kept answer serves her), then her sign-in reads together. */
+async function busyRound(service: ServiceProcess) {
+  const headers = busyHeaders(service)
+  const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
+  await write.arrayBuffer()
+  await Promise.all(signInReads().map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
+}
+
+/** The service's CPU time per busy round, over 20 rounds with nothing else running (median of 3 runs). */
+async function busyRoundCpu(service: ServiceProcess) {
+  const runs: number[] = []
+  for (let run = 0; run < 3; run++) {
+    const before = cpuMs(service.pid)
+    for (let round = 0; round < 20; round++) await busyRound(service)
+    runs.push((cpuMs(service.pid) - before) / 20)
+  }
+  notes.push(`service CPU per busy round, three runs of 20: ${runs.map((n) => n.toFixed(1)).join(', ')} ms`)
+  return median(runs)
+}
+
+/** Runs `measure` while the busy teacher, once a second, writes once (so no kept answer serves her) and loads what a sign-in loads. */
+async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => Promise<T>) {
   let running = true
   let rounds = 0
   let slowest = 0
-  const unbounded = await fetch(`${service.base}/api/courses`, { headers })
+  const unbounded = await fetch(`${service.base}/api/courses`, { headers: busyHeaders(service) })
   const refused = `the whole history (GET /courses without a period) is refused with ${unbounded.status}`
   await unbounded.arrayBuffer()
   const loop = (async () => {
     while (running) {
       const start = performance.now()
-      const write = await fetch(`${service.base}/api/todos`, { method: 'POST', headers, body: JSON.stringify({ title: '压测' }) })
-      await write.arrayBuffer()
-      await Promise.all(reads.map(async (path) => (await fetch(`${service.base}/api${path}`, { headers })).arrayBuffer()))
+      await busyRound(service)
       rounds += 1
       const took = performance.now() - start
       slowest = Math.max(slowest, took)
@@ -109,14 +167,18 @@ async function whileBusyTeacherLoads<T>(service: ServiceProcess, measure: () => 
   }
 }
 
-async function browserFigures(service: ServiceProcess) {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    for (const figure of ['Sign-in tap → workbench figures', 'Bytes downloaded at sign-in', 'Bytes on the wire before the sign-in form']) {
-      add(figure, '', '', 'not measured (no Chromium; set CHROMIUM_PATH)', null)
-    }
-    return
-  }
+interface BrowserAccounts {
+  password: string
+  busyPhone: string
+  newPhone: string
+}
+
+/**
+ * Gives the busy teacher a password and makes a new teacher with one, for the browser figures.
+ * Setting a password ends the teacher's other sessions, so the service's token becomes the one
+ * its answer carries; it runs before the figures that use that token.
+ */
+async function prepareBrowserAccounts(service: ServiceProcess): Promise<BrowserAccounts> {
   const password = 'bench-password-1'
   const api = async (path: string, token: string | null, body?: unknown, method = body ? 'POST' : 'GET') => {
     const res = await fetch(`${service.base}/api${path}`, {
@@ -126,28 +188,51 @@ async function browserFigures(service: ServiceProcess) {
     })
     return (await res.json()) as { data: any }
   }
-  // Setting a password ends earlier tokens; its answer carries the new one.
-  const busyToken = (await api('/auth/password', service.token, { new_password: password }, 'PUT')).data.token as string
-  const busyPhone = (await api('/auth/profile', busyToken)).data.phone as string
+  // A first password needs a fresh sign-in by code.
+  const byCode = async (phone: string) => {
+    const sent = await api('/auth/send-code', null, { phone })
+    return (await api('/auth/login-by-code', null, { phone, code: sent.data.debugCode })).data.token as string
+  }
+  const busyPhone = (await api('/auth/profile', service.token)).data.phone as string
+  service.token = (await api('/auth/password', await byCode(busyPhone), { new_password: password }, 'PUT')).data.token as string
   const newPhone = '13911112222'
-  const sent = await api('/auth/send-code', null, { phone: newPhone })
-  const signedIn = await api('/auth/login-by-code', null, { phone: newPhone, code: sent.data.debugCode })
-  await api('/auth/password', signedIn.data.token, { new_password: password }, 'PUT')
+  await api('/auth/password', await byCode(newPhone), { new_password: password }, 'PUT')
+  return { password, busyPhone, newPhone }
+}
 
+async function browserFigures(service: ServiceProcess, { password, busyPhone, newPhone }: BrowserAccounts) {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    for (const figure of ['Sign-in tap → workbench figures', 'Bytes downloaded at sign-in', 'Bytes on the wire before the sign-in form, service-worker downloads included']) {
+      add(figure, '', '', 'not measured (no Chromium; set CHROMIUM_PATH)', null)
+    }
+    return
+  }
   const browser = await launch(executablePath)
   try {
     const before = await bytesBeforeSignInForm(browser, service.base)
-    add('Bytes on the wire before the sign-in form', '240 KB', '≤ 110 KB', kb(before), before <= 110 * 1024)
+    add(
+      'Bytes on the wire before the sign-in form, service-worker downloads included',
+      '471 KB',
+      '≤ 150 KB',
+      `${kb(before.toForm)} (${kb(before.formSecond)} a second after it; ${kb(before.settled)} with the precache, once the network is quiet)`,
+      before.toForm <= 150 * 1024,
+    )
 
     const busy: number[] = []
     const fresh: number[] = []
     let busyBytes = { apiBytes: 0, bytes: 0 }
+    let nodes = { busy: 0, fresh: 0 }
     for (let run = 0; run < 3; run++) {
       const b = await signInToWorkbench(browser, service.base, busyPhone, password)
       busy.push(b.ms)
       busyBytes = { apiBytes: b.apiBytes, bytes: b.bytes }
-      fresh.push((await signInToWorkbench(browser, service.base, newPhone, password)).ms)
+      const f = await signInToWorkbench(browser, service.base, newPhone, password)
+      fresh.push(f.ms)
+      nodes = { busy: b.nodes, fresh: f.nodes }
     }
+    const nodeRatio = nodes.busy / nodes.fresh
+    add('Workbench elements after sign-in, 20,000-lesson teacher ÷ new teacher', '7.9×', '≤ 1.5×', `${fixed(nodeRatio, 2)}× (${nodes.busy} ÷ ${nodes.fresh})`, nodeRatio <= 1.5)
     const ratio = median(busy) / median(fresh)
     add(
       'Sign-in tap → workbench figures, 20,000-lesson teacher ÷ new teacher',
@@ -166,6 +251,18 @@ async function browserFigures(service: ServiceProcess) {
     notes.push(`sign-in tap → workbench figures, three runs each: busy ${busy.map((n) => n.toFixed(0)).join(', ')} ms; new ${fresh.map((n) => n.toFixed(0)).join(', ')} ms`)
   } finally {
     await browser.close()
+  }
+}
+
+/** Resident memory of a fresh service with no data, three seconds after it listens. */
+async function idleServiceMemory(): Promise<number> {
+  const idle = await startServiceProcess(true)
+  try {
+    await fetch(`${idle.base}/api/version`).then((r) => r.arrayBuffer())
+    await new Promise((r) => setTimeout(r, 3000))
+    return residentMb(idle.pid)
+  } finally {
+    idle.stop()
   }
 }
 
@@ -210,10 +307,20 @@ function printTable() {
 async function main() {
   if (!existsSync('dist/app/index.html')) spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts'], { stdio: 'inherit' })
   console.error('seeding the benchmark service (100 teachers, one with 500 students and 20,000 lessons)...')
+  const idleMb = await idleServiceMemory()
   const service = await startServiceProcess(false, { appDir: resolve('dist/app') })
   try {
+    const accounts = await prepareBrowserAccounts(service)
     await serviceFigures(service)
-    await browserFigures(service)
+    const loadedMb = residentMb(service.pid)
+    add(
+      'Service memory (resident): idle, empty / after seeding and the load figures above',
+      '165–174 MB / 342–414 MB',
+      '≤ 130 MB / ≤ 200 MB',
+      `${fixed(idleMb, 0)} MB / ${fixed(loadedMb, 0)} MB`,
+      idleMb <= 130 && loadedMb <= 200,
+    )
+    await browserFigures(service, accounts)
   } finally {
     service.stop()
   }

@@ -96,6 +96,26 @@ describe('workbench', () => {
     await context.close()
   })
 
+  it('a long brief block shows five students; 查看全部 shows all of them and 收起 folds them again', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const account = await signUp(server)
+    for (let i = 1; i <= 8; i++) await create(account.token, '/students', { name: `课时少${i}`, remaining_hours: i / 10 })
+    await signInByCode(page, server.url, account.phone)
+    await shows(page.getByText('⏰ 课时告急'))
+    await shows(page.getByRole('button', { name: '课时少5 剩 0.5 课时' }))
+    expect(await page.getByRole('button', { name: /^课时少\d/ }).count()).toBe(5)
+    await page.getByRole('button', { name: '查看全部（共 8 人）' }).click()
+    await shows(page.getByRole('button', { name: '课时少8 剩 0.8 课时' }))
+    expect(await page.getByRole('button', { name: /^课时少\d/ }).count()).toBe(8)
+    await page.getByRole('button', { name: '收起' }).click()
+    await eventually(() => page.getByRole('button', { name: /^课时少\d/ }).count()).toBe(5)
+    // A row still opens its student.
+    await page.getByRole('button', { name: '课时少1 剩 0.1 课时' }).click()
+    await page.waitForURL(/#\/pages\/student\/detail/)
+    await context.close()
+  })
+
   it('collapsing the brief survives a reload', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()

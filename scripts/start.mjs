@@ -1,7 +1,9 @@
-// Builds the app when it is missing or older than its sources, then starts the service.
+// Builds the app and the service when they are missing or older than their sources, then starts
+// the service's JavaScript build (no TypeScript loader in the running process).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { buildServer, serverBuildStale, SERVER_BUILD, SERVICE_NODE_FLAGS } from './build-server.mjs'
 
 const built = 'dist/app/index.html'
 
@@ -22,6 +24,11 @@ if (stale) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' })
+if (serverBuildStale()) {
+  console.log('正在构建服务 …')
+  await buildServer()
+}
+
+const server = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVER_BUILD], { stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -57,7 +57,24 @@ function openSqlite(file: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   // Deleted rows are overwritten with zeros, so a deleted account's text does not stay in the file.
   sqlite.pragma('secure_delete = ON')
-  return wrap(new SqliteDialect({ database: withStatementCache(sqlite) }))
+  const writes = { count: 0 }
+  const db = wrap(new SqliteDialect({ database: withStatementCache(sqlite, writes) }))
+  // Changes when another connection (another process) commits to the file.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  writeMarks.set(db, () => `${dataVersion.get()}:${writes.count}`)
+  return db
+}
+
+const writeMarks = new WeakMap<Kysely<any>, () => string>()
+
+/**
+ * SQLite: a text that changes with every statement that may write, run through this database or
+ * committed to its file by another process; undefined on PostgreSQL, where other instances write
+ * unseen. A value read from the database while the mark stays the same is still what the database
+ * holds. Read the mark before the value: a write after it changes the mark.
+ */
+export function writeMark(db: Kysely<any>): string | undefined {
+  return writeMarks.get(db)?.()
 }
 
 /** Prepared statements kept by their SQL; the service runs a few hundred distinct queries. */
@@ -68,13 +85,15 @@ const STATEMENT_CACHE_SIZE = 1000
  * query, which costs more than running the small indexed reads of a signed-in request. Kysely runs
  * a statement to its end before it returns, so one kept statement is never used twice at a time.
  */
-function withStatementCache(sqlite: Database.Database): Database.Database {
+function withStatementCache(sqlite: Database.Database, writes: { count: number }): Database.Database {
   const kept = new Map<string, Database.Statement>()
   const prepare = (sql: string) => {
     let statement = kept.get(sql)
     if (!statement) {
       if (kept.size >= STATEMENT_CACHE_SIZE) kept.clear()
-      statement = withRowsBuiltInJs(sqlite.prepare(sql))
+      const prepared = sqlite.prepare(sql)
+      // A statement that may write (an insert with "returning" reads rows too) is counted.
+      statement = prepared.readonly ? withRowsBuiltInJs(prepared) : countingWrites(withRowsBuiltInJs(prepared), writes)
       kept.set(sql, statement)
     }
     return statement
@@ -82,6 +101,31 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
   return new Proxy(sqlite, {
     get(target, property) {
       if (property === 'prepare') return prepare
+      const value = Reflect.get(target, property, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+}
+
+/** The statement, each of its runs counted in `writes`. */
+function countingWrites(statement: Database.Statement, writes: { count: number }): Database.Statement {
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return call(...args)
+      } finally {
+        writes.count += 1
+      }
+    }
+  const run = counted((...params: unknown[]) => statement.run(...params))
+  const all = counted((...params: unknown[]) => statement.all(...params))
+  const iterate = counted((...params: unknown[]) => statement.iterate(...params))
+  return new Proxy(statement, {
+    get(target, property) {
+      if (property === 'run') return run
+      if (property === 'all') return all
+      if (property === 'iterate') return iterate
       const value = Reflect.get(target, property, target)
       return typeof value === 'function' ? value.bind(target) : value
     },

@@ -4,7 +4,7 @@ import { inPages, inTurn } from '../db/turns.js'
 import { badRequest } from './errors.js'
 import { hours, MAX_TENTHS, toTenths, yuan } from './money.js'
 import { billDueCents, owedCents } from './owed.js'
-import { STUDENTS_PAGE, studentFigures } from './students.js'
+import { STUDENTS_PAGE, studentFigures, type StudentFigures } from './students.js'
 import { localParts } from './time.js'
 import { openLeaves, type OpenLeave } from './leave-requests.js'
 
@@ -90,7 +90,15 @@ async function classLessonDates(db: Db, teacherId: number, today: string, live: 
   return members.map((m) => ({ studentId: m.student_id, lastPast: byClass.get(m.class_id)?.last_past ?? null, next: byClass.get(m.class_id)?.next_date ?? null }))
 }
 
-export async function todayBrief(db: Db, teacherId: number, timeZone: string, threshold: number, now: Date = new Date()): Promise<TodayBrief> {
+/** `figures` may come from a read shared with other requests (`figuresAtRevision`). */
+export async function todayBrief(
+  db: Db,
+  teacherId: number,
+  timeZone: string,
+  threshold: number,
+  now: Date = new Date(),
+  figuresRead: Promise<Map<number, StudentFigures>> = studentFigures(db, teacherId),
+): Promise<TodayBrief> {
   const { date: today, time: nowTime } = localParts(now, timeZone)
 
   // The reads are independent: on PostgreSQL they run side by side on the pool, on SQLite each in
@@ -169,7 +177,7 @@ export async function todayBrief(db: Db, teacherId: number, timeZone: string, th
   const [todays, students, figures, classDates, openTodos, leaveRequests, anyCourse] = await Promise.all([
     todaysRead,
     studentsRead,
-    studentFigures(db, teacherId),
+    figuresRead,
     classLessonDates(db, teacherId, today, live),
     openTodosRead,
     inTurn(db, () => openLeaves(db, teacherId, today)),

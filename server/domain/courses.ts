@@ -98,6 +98,8 @@ export function courseSelect(db: Db, teacherId: number) {
         .selectFrom('courses as f')
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('f.series_id', '=', 'c.series_id')
+        // Stated apart from the OR, so the series index reads the later dates alone.
+        .whereRef('f.date', '>=', 'c.date')
         .where((w) =>
           w.or([
             w('f.date', '>', w.ref('c.date')),

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inTurn } from '../db/turns.js'
 import { badRequest } from './errors.js'
@@ -54,17 +54,26 @@ export async function periodStats(db: Db, teacherId: number, period: StatsPeriod
     .where('teacher_id', '=', teacherId)
   if (from && to) courses = courses.where('date', '>=', from).where('date', '<=', to)
 
-  let lessons = db
-    .selectFrom('lesson_records as r')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('r.hours_tenths').as('tenths'), eb.fn.sum<number>('r.income_cents').as('cents')])
-    .where('r.teacher_id', '=', teacherId)
-  // A record always has its course (a course takes its records with it), so only a month needs the join.
-  if (from && to) {
-    lessons = lessons
-      .where('r.course_id', 'in', (eb) =>
-        eb.selectFrom('courses as c').select('c.id').where('c.teacher_id', '=', teacherId).where('c.date', '>=', from).where('c.date', '<=', to),
-      )
-  }
+  // A record always has its course (a course takes its records with it), so all time sums the
+  // records alone; a month goes from its courses (an index range) to their records, the cross join
+  // keeping SQLite on the courses first instead of testing every record of the history.
+  const lessonSums = (eb: ExpressionBuilder<any, any>) => [
+    eb.fn.countAll<number>().as('n'),
+    eb.fn.sum<number>('r.hours_tenths').as('tenths'),
+    eb.fn.sum<number>('r.income_cents').as('cents'),
+  ]
+  const lessons =
+    from && to
+      ? db
+          .selectFrom('courses as c')
+          .crossJoin('lesson_records as r')
+          .select(lessonSums)
+          .whereRef('r.course_id', '=', 'c.id')
+          .where('c.teacher_id', '=', teacherId)
+          .where('c.date', '>=', from)
+          .where('c.date', '<=', to)
+          .where('r.teacher_id', '=', teacherId)
+      : db.selectFrom('lesson_records as r').select(lessonSums).where('r.teacher_id', '=', teacherId)
 
   // pay_time starts with its local date, so text bounds select the month.
   const signed = (column: string) => sql`case when type = 'refund' then -${sql.ref(column)} else ${sql.ref(column)} end`

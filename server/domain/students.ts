@@ -48,7 +48,7 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
     .where('teacher_id', '=', teacherId)
     .where('student_id', 'is not', null)
     .groupBy('student_id')
-  let billed = db
+  const billedOfAll = db
     .selectFrom('courses as c')
     .crossJoin('lesson_records as l')
     .select((eb) => ['l.student_id', eb.fn.sum<number>('l.hours_tenths').as('tenths')])
@@ -60,8 +60,19 @@ export async function studentFigures(db: Db, teacherId: number, studentId?: numb
   if (studentId !== undefined) {
     payments = payments.where('student_id', '=', studentId)
     taught = taught.where('student_id', '=', studentId)
-    billed = billed.where('l.student_id', '=', studentId)
   }
+  // One student: her own records (an index range) tested against the billed courses, found once,
+  // instead of a look for her records at every billed course of the teacher.
+  const billed =
+    studentId === undefined
+      ? billedOfAll
+      : db
+          .selectFrom('lesson_records as l')
+          .select((eb) => ['l.student_id', eb.fn.sum<number>('l.hours_tenths').as('tenths')])
+          .where('l.teacher_id', '=', teacherId)
+          .where('l.student_id', '=', studentId)
+          .where('l.course_id', 'in', (eb) => eb.selectFrom('courses as c').select('c.id').where('c.teacher_id', '=', teacherId).where('c.bill_id', 'is not', null))
+          .groupBy('l.student_id')
   const figures = new Map<number, StudentFigures>()
   const of = (id: number) => {
     let f = figures.get(id)
@@ -321,9 +332,11 @@ function studentRows(db: Db, teacherId: number): Promise<StudentRow[]> {
   })
 }
 
-export async function listStudents(db: Db, teacherId: number) {
-  const [rows, figures] = await Promise.all([studentRows(db, teacherId), studentFigures(db, teacherId)])
-  return rows.map((row) => studentAnswer(row, figures.get(row.id)))
+/** `figures` may come from a read shared with other requests (`figuresAtRevision`). */
+export async function listStudents(db: Db, teacherId: number, figures: Promise<Map<number, StudentFigures>> = studentFigures(db, teacherId)) {
+  const [rows] = await Promise.all([studentRows(db, teacherId), figures])
+  const byStudent = await figures
+  return rows.map((row) => studentAnswer(row, byStudent.get(row.id)))
 }
 
 /**

@@ -30,6 +30,21 @@ export function chooseEncoding(header: string | string[] | undefined): AnswerEnc
   return null
 }
 
+/** Clients send a few spellings of the header: each is worked out once (at most this many kept). */
+const MAX_SPELLINGS = 64
+const spellings = new Map<string, AnswerEncoding | null>()
+
+function encodingOf(header: string | string[] | undefined): AnswerEncoding | null {
+  if (typeof header !== 'string') return chooseEncoding(header)
+  let encoding = spellings.get(header)
+  if (encoding === undefined) {
+    encoding = chooseEncoding(header)
+    if (spellings.size >= MAX_SPELLINGS) spellings.clear()
+    spellings.set(header, encoding)
+  }
+  return encoding
+}
+
 function encode(bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
   return encoding === 'br'
     ? // A middle quality: close to the best size at a small part of its time.
@@ -62,7 +77,7 @@ export function installAnswerCompression(app: FastifyInstance): void {
     if (!long) return payload
     // Whether compressed or not, a cache must keep the two answers apart.
     addVary(reply)
-    const encoding = chooseEncoding(request.headers['accept-encoding'])
+    const encoding = encodingOf(request.headers['accept-encoding'])
     if (!encoding) return payload
     let body: Buffer
     if (Buffer.isBuffer(payload)) {

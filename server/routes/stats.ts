@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js'
 import { OptEnum } from '../http/closed-sets.js'
 import { parseThreshold, todayBrief } from '../domain/brief.js'
 import { periodStats, statsPeriod } from '../domain/stats.js'
+import { figuresAtRevision } from '../domain/figures-memo.js'
 
 const StatsQuery = Type.Object({
   type: OptEnum(['month'], { empty: true }),
@@ -24,6 +25,7 @@ export default async function statsRoutes(app: FastifyInstance) {
 
   app.get('/stats/today-brief', { schema: { querystring: BriefQuery } }, async (request) => {
     const threshold = parseThreshold((request.query as { threshold?: string }).threshold)
-    return ok(await todayBrief(db, request.teacherId, settings.timeZone, threshold))
+    const figures = figuresAtRevision(db, request.teacherId, request.dataRevision)
+    return ok(await todayBrief(db, request.teacherId, settings.timeZone, threshold, new Date(), figures))
   })
 }

@@ -14,6 +14,7 @@ import {
 import { OptEnum, STUDENT_STATUSES } from '../http/closed-sets.js'
 import { clientKeyOf } from '../http/client-key.js'
 import { createUploadStore } from '../domain/uploads.js'
+import { figuresAtRevision } from '../domain/figures-memo.js'
 
 // Text bounds here only keep bodies small; the editor's limits are checked by the domain rules,
 // which answer with messages naming the field ("学生姓名不能超过20个字").
@@ -44,7 +45,7 @@ export default async function studentsRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx
   const files = createUploadStore(settings.dataDir)
 
-  app.get('/students', async (request) => ok(await listStudents(db, request.teacherId)))
+  app.get('/students', async (request) => ok(await listStudents(db, request.teacherId, figuresAtRevision(db, request.teacherId, request.dataRevision))))
 
   app.get('/students/:id', { schema: { params: IdParams } }, async (request) => {
     const { id } = request.params as { id: string }

@@ -33,11 +33,14 @@ function freePort(): Promise<number> {
 const STARTED = 'Pelarin 服务已启动'
 const MAIN = resolve(import.meta.dirname, '../main.ts')
 
-/** Starts `server/main.ts` on a free loopback port with a fresh data folder; `env` adds settings. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/**
+ * Starts `server/main.ts` on a free loopback port with a fresh data folder; `env` adds settings.
+ * `nodeArgs` runs something else instead, e.g. the service's JavaScript build.
+ */
+export async function startServiceProcess(env: Record<string, string>, nodeArgs = ['--import', 'tsx', MAIN]): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelarin-proc-'))
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, nodeArgs, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PELARIN_DATA_DIR: dataDir, PELARIN_APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -285,6 +285,23 @@ describe('workbench', () => {
     await second.model.settled()
   })
 
+  it('a brief block shows its first rows; 查看全部 opens the rest and 收起 closes it', async () => {
+    const core = await teacher()
+    // Seven students with less than an hour left each: all short of hours.
+    for (let i = 1; i <= 7; i++) await core.services.students.create({ name: `学生${i}`, remaining_hours: i / 10 })
+    const { model } = open(core)
+    await model.settled()
+    expect(model.lowHoursList.value).toHaveLength(7)
+    expect(model.briefRows.value.lowHours.map((s) => s.name)).toEqual(['学生1', '学生2', '学生3', '学生4', '学生5'])
+    expect(model.moreLabel('lowHours')).toBe('查看全部（共 7 人）')
+    expect(model.moreLabel('pending')).toBe('')
+    model.toggleBlock('lowHours')
+    expect(model.briefRows.value.lowHours).toHaveLength(7)
+    expect(model.moreLabel('lowHours')).toBe('收起')
+    model.toggleBlock('lowHours')
+    expect(model.briefRows.value.lowHours).toHaveLength(5)
+  })
+
   it('quick actions offer the payment entry only with finance on', async () => {
     const core = await teacher()
     const { model } = open(core)

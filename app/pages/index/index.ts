@@ -91,6 +91,11 @@ const isEmptyRecord = (value: UserRecord) => !value || Object.keys(value).length
 const withId = (path: string, id: unknown) => `${path}?id=${encodeURIComponent(String(id))}`
 const nonEmpty = <T>(list: T[] | undefined | null): T[] => (Array.isArray(list) ? list : [])
 
+/** Rows a student block of the brief shows before its "查看全部". */
+export const BRIEF_ROWS_SHOWN = 5
+
+type BriefBlock = 'pending' | 'lowHours' | 'inactive' | 'expire'
+
 export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   const { auth, courses, students, guard, logger, events, platform, services, reminders } = core
   const ui = platform.ui
@@ -149,6 +154,32 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
   const expireList = computed(() =>
     nonEmpty(state.brief?.expireList).map((item) => ({ ...item, expiry: expiryText(item.daysLeft) })),
   )
+  // The brief's student blocks show their first rows; "查看全部" opens the rest of a block in place,
+  // so a teacher with hundreds of students short of hours does not draw them all at every start.
+  const expandedBlocks = reactive(new Set<BriefBlock>())
+  const blockLists = computed(() => ({
+    pending: pendingList.value,
+    lowHours: lowHoursList.value,
+    inactive: inactiveList.value,
+    expire: expireList.value,
+  }))
+  const cap = <T>(block: BriefBlock, list: T[]): T[] => (expandedBlocks.has(block) ? list : list.slice(0, BRIEF_ROWS_SHOWN))
+  const briefRows = computed(() => ({
+    pending: cap('pending', pendingList.value),
+    lowHours: cap('lowHours', lowHoursList.value),
+    inactive: cap('inactive', inactiveList.value),
+    expire: cap('expire', expireList.value),
+  }))
+  /** The block's last row: "查看全部（共 N 人）" while rows are hidden, "收起" once opened; "" for a short block. */
+  function moreLabel(block: BriefBlock): string {
+    const total = blockLists.value[block].length
+    if (total <= BRIEF_ROWS_SHOWN) return ''
+    return expandedBlocks.has(block) ? '收起' : `查看全部（共 ${total} 人）`
+  }
+  function toggleBlock(block: BriefBlock) {
+    if (expandedBlocks.has(block)) expandedBlocks.delete(block)
+    else expandedBlocks.add(block)
+  }
   const briefEmpty = computed(
     () =>
       route.value.length === 0 &&
@@ -479,6 +510,9 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
     lowHoursList,
     inactiveList,
     expireList,
+    briefRows,
+    moreLabel,
+    toggleBlock,
     summaryText,
     collapseMark,
     leaveRequests,

@@ -20,6 +20,7 @@ import * as pushSubscriptions from './0029_push_subscriptions.js'
 import * as parentAccounts from './0030_parent_accounts.js'
 import * as leaveRequestTodos from './0031_leave_request_todos.js'
 import * as restoredBackups from './0033_restored_backups.js'
+import * as seriesOrderIndex from './0034_series_order_index.js'
 
 // Names sort in the order they run; a migration is never edited once it has shipped.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0030_parent_accounts': parentAccounts,
   '0031_leave_request_todos': leaveRequestTodos,
   '0033_restored_backups': restoredBackups,
+  '0034_series_order_index': seriesOrderIndex,
 }
