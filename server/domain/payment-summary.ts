@@ -54,7 +54,7 @@ export async function paymentSummary(db: Db, teacherId: number, timeZone: string
         signedTenths.as('hours_tenths'),
         sql<number>`count(*)`.as('count'),
         sql<number>`sum(case when ${inMonth} then (case when p.type = 'refund' then -p.amount_cents else p.amount_cents end) else 0 end)`.as('month_cents'),
-        sql<number>`sum(case when ${inMonth} then (case when p.type = 'refund' then -p.hours_tenths else p.hours_tenths end) else 0 end)`.as('month_tenths'),
+        sql<number>`sum(case when ${inMonth} then (case when p.bill_id is not null then 0 when p.type = 'refund' then -p.hours_tenths else p.hours_tenths end) else 0 end)`.as('month_tenths'),
         sql<number>`sum(case when ${inMonth} then 1 else 0 end)`.as('month_count'),
       ])
       .groupBy(['p.pay_method', 'p.student_id', 's.name'])

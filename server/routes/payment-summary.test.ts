@@ -17,6 +17,8 @@ describe('GET /payments/summary', () => {
     expect((await call(server, 'POST', `/bills/${bill.id}/pay`, { token: teacher.token, body: { amount: 1500, payment_method: 'wechat' } })).status).toBe(200)
     const { body } = await call(server, 'GET', '/payments/summary', { token: teacher.token })
     expect(body.data.total).toEqual({ amount: 1800, hours: 2, count: 2 })
+    // Both are paid today: this month's figures follow the same rule.
+    expect(body.data.month).toMatchObject({ amount: 1800, hours: 2, count: 2 })
     expect(body.data.by_student).toEqual([{ student_id: s, student_name: '丁', amount: 1800, hours: 2, count: 2 }])
   })
 
