@@ -36,6 +36,17 @@ async function fixture(t: Teacher) {
 }
 
 describe('the student detail', () => {
+  it('opens the report of the newest score and a term bill for this student', async () => {
+    const t = await teacher()
+    const { studentId } = await fixture(t)
+    const m = await open(t, studentId)
+    m.openReport()
+    expect(t.nav.top()).toMatchObject({ path: 'pages/score/report', query: { studentName: '小红', studentScore: '95', fullScore: '100', subject: '数学' } })
+    t.nav.back()
+    m.newBill()
+    expect(t.nav.top()).toMatchObject({ path: 'pages/finance/bill/add', query: { studentId: String(studentId) } })
+  })
+
   it('shows the figures of each tab, and the make-up leaves the pool once it exists', async () => {
     const t = await teacher()
     const { studentId, cancelledId } = await fixture(t)

@@ -244,7 +244,8 @@ export function createStudentDetailScreen({ core, page, nav }: ScreenContext) {
   const newBill = () => nav.open(`/pages/finance/bill/add?studentId=${idParam()}`)
   /** The report of the newest score (made already, or made now). */
   function openReport() {
-    const latest = datedScores.value[0]
+    // The dated scores run oldest first.
+    const latest = datedScores.value.at(-1)
     if (latest) nav.open(reportUrl(latest, state.student?.name ?? ''))
   }
 

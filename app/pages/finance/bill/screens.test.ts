@@ -43,6 +43,14 @@ async function openDetail(t: Teacher, id: number) {
 }
 
 describe('term bill editor', () => {
+  it('starts on the student it was opened for', async () => {
+    const t = await teacher()
+    await studentWithLessons(t, ['2026-03-01'])
+    const second = await api(t, 'POST', '/students', { name: '小东', grade: '初三', subjects: ['物理'], hourly_rate: 120 })
+    const m = await openEditor(t, `studentId=${second.id}`)
+    expect([m.form.studentId, m.form.subject]).toEqual([String(second.id), '物理'])
+  })
+
   it('creates a bill with the tie limit and the price hint', async () => {
     const t = await teacher()
     const { studentId, ids } = await studentWithLessons(t, ['2026-03-03', '2026-03-01', '2026-03-02'])
