@@ -43,9 +43,15 @@ async function firstContent(browser: Browser, baseUrl: string, phone: string): P
   }
 }
 
-export async function run(): Promise<string[]> {
+export interface LessonListStart {
+  ms: { big: number; small: number }
+  heap: { big: number; small: number }
+}
+
+/** Medians of the first content time and the JS heap then, for each teacher; null without Chromium. */
+export async function lessonListStart(): Promise<LessonListStart | null> {
   const app = await appInChromium()
-  if (!app) return ['lesson record list, first content: skipped (no Chromium; see README)']
+  if (!app) return null
   const { server, browser } = app
   try {
     const big = freshPhone()
@@ -62,14 +68,21 @@ export async function run(): Promise<string[]> {
     }
     const ms = { big: median(bigRuns.map((r) => r.ms)), small: median(smallRuns.map((r) => r.ms)) }
     const heap = { big: median(bigRuns.map((r) => r.heap)), small: median(smallRuns.map((r) => r.heap)) }
-    const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB'
-    return [
-      `Lesson-record list, first content, ${BIG.toLocaleString('en')} records ÷ ${SMALL} (4× CPU, median of ${ROUNDS}): ${(ms.big / ms.small).toFixed(2)}× (${ms.big.toFixed(0)} ms ÷ ${ms.small.toFixed(0)} ms; goal ≤ 1.5×)`,
-      `Lesson-record list, JS heap at first content, ${BIG.toLocaleString('en')} records ÷ ${SMALL}: ${(heap.big / heap.small).toFixed(2)}× (${mb(heap.big)} ÷ ${mb(heap.small)}; goal ≤ 2×)`,
-    ]
+    return { ms, heap }
   } finally {
     await app.close()
   }
+}
+
+export async function run(): Promise<string[]> {
+  const figures = await lessonListStart()
+  if (!figures) return ['lesson record list, first content: skipped (no Chromium; see README)']
+  const { ms, heap } = figures
+  const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB'
+  return [
+    `Lesson-record list, first content, ${BIG.toLocaleString('en')} records ÷ ${SMALL} (4× CPU, median of ${ROUNDS}): ${(ms.big / ms.small).toFixed(2)}× (${ms.big.toFixed(0)} ms ÷ ${ms.small.toFixed(0)} ms; goal ≤ 1.5×)`,
+    `Lesson-record list, JS heap at first content, ${BIG.toLocaleString('en')} records ÷ ${SMALL}: ${(heap.big / heap.small).toFixed(2)}× (${mb(heap.big)} ÷ ${mb(heap.small)}; goal ≤ 2×)`,
+  ]
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
