@@ -8,6 +8,7 @@ import { cpuMs, pinned, residentMb, runLoad, startCeiling, startServiceProcess, 
 import { bytesBeforeSignInForm, findChromium, launch, signInToWorkbench } from './browser-start'
 import { flushFigure } from './offline'
 import { mixedLoadCeiling } from './mixed-load'
+import { lessonListStart } from './lesson-list-start'
 import { courseWindow } from '../app/stores/course-window'
 
 interface Row {
@@ -293,6 +294,16 @@ function coldMonthFigure() {
   add('First (cold) month model of 300 courses', '3.6–7.3 ms', '≤ 5 ms', `${fixed(median(samples))} ms median, ${fixed(worst)} ms worst of 7 fresh processes`, median(samples) <= 5)
 }
 
+async function lessonListFigures() {
+  const figures = await lessonListStart()
+  if (!figures) return
+  const { ms, heap } = figures
+  const time = ms.big / ms.small
+  const memory = heap.big / heap.small
+  add('Lesson-record list, first content, 20,000 records ÷ a small teacher (4× CPU)', '9.1×', '≤ 1.5×', `${fixed(time, 2)}× (${fixed(ms.big, 0)} ms ÷ ${fixed(ms.small, 0)} ms)`, time <= 1.5)
+  add('Lesson-record list, JS heap at first content, 20,000 records ÷ a small teacher', '7.3×', '≤ 2×', `${fixed(memory, 2)}× (${fixed(heap.big / 1048576, 1)} MB ÷ ${fixed(heap.small / 1048576, 1)} MB)`, memory <= 2)
+}
+
 function printTable() {
   const cell = (text: string) => text.replace(/\|/g, '\\|')
   console.log('\n| Figure | Before | Goal | Measured | Met |')
@@ -326,6 +337,7 @@ async function main() {
   }
   await replayFigure()
   coldMonthFigure()
+  await lessonListFigures()
   printTable()
   if (process.argv.includes('--all')) {
     const { runExtras } = await import('./extras')

@@ -116,6 +116,49 @@ describe('lesson records', () => {
     await context.close()
   })
 
+  it('a long history shows its totals at once and reads its rows as the list scrolls', async () => {
+    const { token: first, phone } = await signUp(server)
+    const token = await setPassword(server, first, PASSWORD)
+    const red = (await data(token, 'POST', '/students', { name: '小红', hourly_rate: 100 })).id
+    // One lesson a day back from 2026-03-07: more than a page of records.
+    const count = 260
+    const dateOf = (i: number) => new Date(Date.UTC(2026, 2, 7 - i)).toISOString().slice(0, 10)
+    for (let start = 0; start < count; start += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, async (_, k) => {
+          const course = await data(token, 'POST', '/courses', { student_id: red, subject: '数学', date: dateOf(start + k), start_time: '09:00', end_time: '10:00' })
+          await data(token, 'POST', `/lesson-complete/${course.id}/checkout`, { hours: 1 })
+        }),
+      )
+    }
+    const { context, page } = await signedIn(phone)
+    const pages: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.endsWith('/api/lessons')) pages.push(url.searchParams.get('after') ?? '')
+    })
+    await visit(page, 'pages/lesson/list')
+    const list = page.locator('.lesson-list')
+    await shows(list.getByText('2026-03-07'))
+    expect((await totals(page)).replace(/\s+/g, ' ')).toBe('260 总课时已上课 7 本月课时已上课 26,000 总收入已上课')
+    // Only first pages so far (the visit opens the route and reloads it).
+    expect(pages.length).toBeGreaterThan(0)
+    expect(pages.every((after) => after === '')).toBe(true)
+    const firstPages = pages.length
+    await snap(page, 'lesson-list-long')
+
+    // Scrolled to the end, the older pages come until the first lesson shows.
+    const last = list.getByText(dateOf(count - 1))
+    await eventually(async () => {
+      await page.locator('.page:visible').last().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      return last.count()
+    }).toBe(1)
+    expect(pages.length).toBe(firstPages + 1)
+    expect(pages[firstPages]).toMatch(/^\d{4}-\d{2}-\d{2},09:00,\d+$/)
+    await snap(page, 'lesson-list-long-end')
+    await context.close()
+  })
+
   it('a new teacher sees the empty state; its button opens the timetable tab', async () => {
     const context = await phoneContext(browser)
     await context.clock.install({ time: TODAY })

@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { notFound } from './errors.js'
@@ -77,21 +77,35 @@ type RecordTables = DB & { r: DB['lesson_records']; c: DB['courses']; s: DB['stu
 export interface LessonFilter {
   studentId?: number | null
   range?: { from: string; to: string } | null
-  /** At most this many records, after `after` when given. */
-  page?: { limit: number; after: LessonCursor | null } | null
+  /** Only the records of courses of this subject. */
+  subject?: string | null
+  /**
+   * At most this many records, after `after` when given. `latestFirst`: dates from the latest
+   * back, the records of one date still in their start time's order.
+   */
+  page?: { limit: number; after: LessonCursor | null; latestFirst?: boolean } | null
 }
 
 /** Narrows a read of records (full or summary) to a filter, in the list's order. */
 function filtered<O>(query: SelectQueryBuilder<RecordTables, 'r' | 'c' | 's' | 'k', O>, teacherId: number, filter: LessonFilter) {
   let q = query
   const after = filter.page?.after
+  const latestFirst = !!filter.page?.latestFirst
   if (filter.page) {
     // Walked in the courses' (teacher, date) order, so a page reads its own rows rather than
     // sorting the whole history again.
     q = q.where('c.teacher_id', '=', teacherId)
-    if (after) q = q.where('c.date', '>=', after.date)
+    if (after) q = q.where('c.date', latestFirst ? '<=' : '>=', after.date)
   }
-  if (after) {
+  if (after && latestFirst) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('c.date', '<', after.date),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '>', after.startTime)]),
+        eb.and([eb('c.date', '=', after.date), eb('c.start_time', '=', after.startTime), eb('r.id', '>', after.id)]),
+      ]),
+    )
+  } else if (after) {
     q = q.where((eb) =>
       eb.or([
         eb('c.date', '>', after.date),
@@ -102,11 +116,12 @@ function filtered<O>(query: SelectQueryBuilder<RecordTables, 'r' | 'c' | 's' | '
   }
   if (filter.page) q = q.limit(filter.page.limit)
   if (filter.studentId) q = q.where('r.student_id', '=', filter.studentId)
+  if (filter.subject) q = q.where('c.subject', '=', filter.subject)
   // Naming the course's teacher too lets the period be read through the courses' (teacher, date) index.
   if (filter.range) {
     q = q.where('c.teacher_id', '=', teacherId).where('c.date', '>=', filter.range.from).where('c.date', '<=', filter.range.to)
   }
-  return q.orderBy('c.date').orderBy('c.start_time').orderBy('r.id')
+  return q.orderBy('c.date', latestFirst ? 'desc' : 'asc').orderBy('c.start_time').orderBy('r.id')
 }
 
 /** One lesson record as it was taught: its own hours, income, student and feedback. */
@@ -178,4 +193,50 @@ export function lessonSummaryAnswer(row: SummaryRow) {
 export async function listLessonSummaries(db: Db, teacherId: number, filter: LessonFilter = {}) {
   const rows = await filtered(summarySelect(db, teacherId), teacherId, filter).execute()
   return rows.map(lessonSummaryAnswer)
+}
+
+/** One date's records of a summary: how many, and their hours and income summed exactly. */
+export interface LessonDateHead {
+  date: string
+  count: number
+  hours: number
+  income: number
+}
+
+/**
+ * The heads of the whole history's date groups, latest date first, and its subjects in the order
+ * they first appear (oldest first), read by sums in SQL rather than over every record.
+ */
+export async function lessonSummary(db: Db, teacherId: number, subject?: string | null) {
+  let heads = db
+    .selectFrom('lesson_records as r')
+    .innerJoin('courses as c', 'c.id', 'r.course_id')
+    .where('r.teacher_id', '=', teacherId)
+    .where('c.teacher_id', '=', teacherId)
+    .select((eb) => [
+      'c.date',
+      eb.fn.countAll<number | string>().as('count'),
+      eb.fn.sum<number | string | null>('r.hours_tenths').as('hours_tenths'),
+      eb.fn.sum<number | string | null>('r.income_cents').as('income_cents'),
+    ])
+  if (subject) heads = heads.where('c.subject', '=', subject)
+  const rows = await heads.groupBy('c.date').orderBy('c.date', 'desc').execute()
+  const subjects = await db
+    .selectFrom('lesson_records as r')
+    .innerJoin('courses as c', 'c.id', 'r.course_id')
+    .where('r.teacher_id', '=', teacherId)
+    .where('c.teacher_id', '=', teacherId)
+    .where('c.subject', '<>', '')
+    .select((eb) => ['c.subject', eb.fn.min(sql<string>`${sql.ref('c.date')} || ' ' || ${sql.ref('c.start_time')}`).as('first_at'), eb.fn.min('r.id').as('first_id')])
+    .groupBy('c.subject')
+    .orderBy('first_at')
+    .orderBy('first_id')
+    .execute()
+  const dates: LessonDateHead[] = rows.map((row) => ({
+    date: row.date,
+    count: Number(row.count),
+    hours: hours(Number(row.hours_tenths ?? 0)),
+    income: yuan(Number(row.income_cents ?? 0)),
+  }))
+  return { dates, subjects: subjects.map((row) => row.subject) }
 }

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
 import { IdParams, toId } from '../http/schemas.js'
 import { QueryId, queryId } from '../domain/inputs.js'
-import { LESSON_CURSOR_PATTERN, lessonCursorText, lessonDetail, listLessonSummaries, listLessons, parseLessonCursor, type LessonFilter } from '../domain/lessons.js'
+import { LESSON_CURSOR_PATTERN, lessonCursorText, lessonDetail, lessonSummary, listLessonSummaries, listLessons, parseLessonCursor, type LessonFilter } from '../domain/lessons.js'
 import { OptEnum } from '../http/closed-sets.js'
 import { PeriodQuery, periodOf, requirePeriod } from '../http/list-bounds.js'
 
@@ -29,24 +29,38 @@ export default async function lessonsRoutes(app: FastifyInstance) {
           after: Type.Optional(Type.String({ pattern: LESSON_CURSOR_PATTERN })),
           // `summary`: each record without the lesson's notes (what a list of the history shows).
           fields: OptEnum(['summary']),
+          // `latest`: a page walks the dates from the latest back (a date's records in their own order).
+          order: OptEnum(['latest']),
+          subject: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
         }),
       },
     },
     async (request) => {
-      const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; limit?: string; after?: string; fields?: string }
+      const q = request.query as { month?: string; from?: string; to?: string; studentId?: string; student_id?: string; limit?: string; after?: string; fields?: string; order?: string; subject?: string }
       const studentId = queryId(q.studentId) ?? queryId(q.student_id)
-      if (q.limit === undefined && q.after !== undefined) throw badRequest('分页查询需要给出每页条数（limit）')
+      if (q.limit === undefined && (q.after !== undefined || q.order !== undefined)) throw badRequest('分页查询需要给出每页条数（limit）')
       const read = (filter: LessonFilter) => (q.fields === 'summary' ? listLessonSummaries(db, request.teacherId, filter) : listLessons(db, request.teacherId, filter))
       if (q.limit !== undefined) {
         const limit = Number(q.limit)
         if (limit < 1 || limit > MAX_LESSON_PAGE) throw badRequest(`每页条数需在 1 至 ${MAX_LESSON_PAGE} 之间`)
-        const page = { limit, after: parseLessonCursor(q.after) }
-        const list = await read({ studentId, range: periodOf(q), page })
+        const page = { limit, after: parseLessonCursor(q.after), latestFirst: q.order === 'latest' }
+        const list = await read({ studentId, subject: q.subject, range: periodOf(q), page })
         const last = list.length === limit ? list[list.length - 1] : null
         return ok({ list, next: last ? lessonCursorText(last) : null })
       }
       const range = studentId ? periodOf(q) : requirePeriod(q, LESSONS_NEED_PERIOD)
-      return ok(await read({ studentId, range }))
+      return ok(await read({ studentId, subject: q.subject, range }))
+    },
+  )
+
+  // What the list of the whole history heads its pages with: each date's count, hours and income
+  // (of one subject when `subject` is given) and the subjects taught, without reading the records.
+  app.get(
+    '/lessons/summary',
+    { schema: { querystring: Type.Object({ subject: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })) }) } },
+    async (request) => {
+      const q = request.query as { subject?: string }
+      return ok(await lessonSummary(db, request.teacherId, q.subject))
     },
   )
 

@@ -72,3 +72,10 @@ export const LessonSummaryPageAnswer = Type.Object({
   next: Nullable(Type.String()),
 })
 export type LessonSummaryPageAnswer = Static<typeof LessonSummaryPageAnswer>
+
+/** The heads of the history's date groups (latest first) and its subjects, first taught first. */
+export const LessonHeadsAnswer = Type.Object({
+  dates: Type.Array(Type.Object({ date: Type.String(), count: Type.Integer(), hours: Type.Number(), income: Type.Number() })),
+  subjects: Type.Array(Type.String()),
+})
+export type LessonHeadsAnswer = Static<typeof LessonHeadsAnswer>

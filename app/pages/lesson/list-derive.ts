@@ -185,3 +185,83 @@ export function recordCard(record: ListedRecord): RecordCard {
     time: `${record.startTime}-${record.endTime}`,
   }
 }
+
+/** One date's count, hours and income as the service sums them over all that date's records. */
+export interface DateHead {
+  date: string
+  count: number
+  hours: number
+  income: number
+}
+
+/** The chips of a list whose subjects come from the service, in the order they were first taught. */
+export function chipsOfSubjects(subjects: readonly string[]): Chip[] {
+  return lessonChips(subjects.map((subject) => ({ subject }) as ListedRecord))
+}
+
+/** The filter's subject, or null for "全部", "本月" and "本周". */
+export function subjectOf(filter: string): string | null {
+  return filter.startsWith(SUBJECT_PREFIX) ? filter.slice(SUBJECT_PREFIX.length) : null
+}
+
+/**
+ * The earliest date a filter shows on a stream of the whole history read latest first: once the
+ * stream has passed it, no later page holds a record the filter shows. Null: every page may.
+ */
+export function earliestShown(filter: string, now: Date): string | null {
+  if (filter === 'month') return currentMonth(now) + '-01'
+  if (filter === 'week') return mondayOf(now)
+  return null
+}
+
+/** The date heads a filter shows, in the order given. */
+export function shownHeads(heads: readonly DateHead[], filter: string, now: Date): DateHead[] {
+  if (filter === 'month') {
+    const month = currentMonth(now) + '-'
+    return heads.filter((h) => h.date.startsWith(month))
+  }
+  if (filter === 'week') {
+    const monday = mondayOf(now)
+    return heads.filter((h) => h.date >= monday)
+  }
+  return heads.slice()
+}
+
+/** The totals from the date heads of the whole history: the same figures as over every record. */
+export function headTotals(heads: readonly DateHead[], now: Date): Totals {
+  const month = currentMonth(now) + '-'
+  let totalHours = 0
+  let monthHours = 0
+  let income = 0
+  for (const head of heads) {
+    const hours = amount(head.hours)
+    totalHours += hours
+    if (head.date.startsWith(month)) monthHours += hours
+    income += amount(head.income)
+  }
+  return { totalHours, monthHours, totalIncome: Math.round(income) }
+}
+
+/** A group headed by the service's sums of its date where it has them (a page may hold part of a date). */
+export function withHead<R extends ListedRecord>(group: RecordGroup<R>, head: DateHead | undefined): RecordGroup<R> {
+  return head ? { ...group, count: head.count, hours: amount(head.hours), income: amount(head.income) } : group
+}
+
+/** Date heads read from an answer, the unreadable ones left out. */
+export function headsOf(raw: unknown): DateHead[] {
+  const list = raw && typeof raw === 'object' && Array.isArray((raw as { dates?: unknown }).dates) ? (raw as { dates: unknown[] }).dates : []
+  const out: DateHead[] = []
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue
+    const { date, count, hours, income } = item as Record<string, unknown>
+    if (typeof date !== 'string' || typeof count !== 'number') continue
+    out.push({ date, count, hours: amount(hours), income: amount(income) })
+  }
+  return out
+}
+
+/** The subjects named by an answer, in its order. */
+export function subjectsOf(raw: unknown): string[] {
+  const list = raw && typeof raw === 'object' && Array.isArray((raw as { subjects?: unknown }).subjects) ? (raw as { subjects: unknown[] }).subjects : []
+  return list.filter((s): s is string => typeof s === 'string' && s !== '')
+}
