@@ -45,6 +45,25 @@ async function pullDown(page: Page) {
   await cdp.detach()
 }
 
+/** A value of the app's IndexedDB store, as a reload would find it. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
+    const open = indexedDB.open('pelarin')
+    await new Promise((resolve, reject) => {
+      open.onsuccess = resolve
+      open.onerror = reject
+    })
+    const db = open.result
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').get(wanted)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = reject
+    })
+    db.close()
+    return value
+  }, key)
+}
+
 describe('workbench', () => {
   it('after sign-in shows the day’s lessons and figures; pull-down refresh reloads them', async () => {
     const context = await phoneContext(browser)
@@ -125,6 +144,8 @@ describe('workbench', () => {
     await head.click()
     await eventually(() => page.getByText('今日课程路线').isVisible()).toBe(false)
     expect(await head.getAttribute('aria-expanded')).toBe('false')
+    // The choice is written to the device's storage a moment after the tap; the reload comes after.
+    await eventually(() => storedValue(page, 'wb_today_collapse')).toBe(JSON.stringify('1'))
 
     await page.reload()
     await shows(page.getByRole('button', { name: /🎯 今日概览/ }))
