@@ -63,6 +63,12 @@ describe('a first week', () => {
     await shows(banner)
     await shows(page.getByText('家长已请假').first())
     await snap(page, 'leave-banner')
+    // The timetable's card of that lesson says so too.
+    await page.getByRole('tab', { name: '课表' }).click()
+    await page.locator(`.cell[data-date="${day}"]`).first().click()
+    await shows(page.getByRole('button', { name: /^林小雨 / }).getByText('家长已请假'))
+    await snap(page, 'leave-timetable')
+    await page.getByRole('tab', { name: '工作台' }).click()
     await banner.click()
     await page.waitForURL(/schedule\/detail/)
     const notice = page.getByRole('region', { name: '家长已请假' })

@@ -57,12 +57,14 @@ describe("a parent's leave request on the teacher's screens", () => {
       ['小林', day, lesson],
     ])
     expect((await brief()).openTodos).toBe(before.openTodos + 3)
+    expect(await data('GET', '/leave-requests')).toEqual(listed)
     const detail = await data('GET', `/courses/${lesson}`)
     expect(detail.leave_requests).toEqual([{ id: listed[2].id, student_id: own, student_name: '小林', reason: '发烧' }])
 
     // Another teacher can neither see nor handle it.
     expect((await call(server, 'POST', `/leave-requests/${listed[2].id}/handle`, { token: other })).status).toBe(404)
     expect((await data('GET', '/stats/today-brief', undefined, other)).leaveRequests).toEqual([])
+    expect(await data('GET', '/leave-requests', undefined, other)).toEqual([])
 
     await data('POST', `/leave-requests/${listed[2].id}/handle`)
     await data('POST', `/leave-requests/${listed[2].id}/handle`)

@@ -145,6 +145,21 @@ describe('the timetable figures', () => {
   })
 })
 
+describe("a parent's leave", () => {
+  it('marks the lesson a parent asked leave for, and only that one', async () => {
+    const s = await open()
+    const day = '2026-04-03'
+    const asked = await s.add(day, '10:00', '11:00')
+    const other = await s.add(day, '15:00', '16:00', { student_id: (await call(server, 'POST', '/students', { token: s.token, body: { name: '小刚' } })).body.data.id })
+    const link = (await call(server, 'GET', `/students/${s.studentId}/share`, { token: s.token })).body.data.token
+    expect((await call(server, 'POST', `/share/${link}/leave`, { body: { date: day } })).status).toBe(200)
+    const { screen } = await mount(s)
+    await vi.waitFor(() => expect(screen.leaveRequested({ id: asked })).toBe(true))
+    expect(screen.leaveRequested({ id: other })).toBe(false)
+    s.unmount()
+  })
+})
+
 describe('loading', () => {
   it('switching views within 10 s over the same month reuses the lists; after that it reads again', async () => {
     const s = await mount(await open())

@@ -1,4 +1,5 @@
 import { computed, markRaw, reactive, shallowRef } from 'vue'
+import { isOfflineFailure } from '../../utils/error-message'
 import type { ScreenContext } from '../../shell/screen'
 import type { TouchLike } from '../../shell/tab-swipe'
 import type { ExportedImage } from '../../platform/canvas/index'
@@ -46,6 +47,8 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
   const now = new Date()
 
   const state = reactive({
+    /** Lessons a parent asked leave for, by course id (as text). */
+    leaveCourses: [] as string[],
     statusBarHeight: 0,
     view: 'month' as ScheduleView,
     shownYear: now.getFullYear(),
@@ -183,8 +186,24 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
   }
 
   let changed: Promise<void> = Promise.resolve()
+  /** The open leave requests that name a lesson; failing (offline) keeps what was shown. */
+  async function loadLeaves() {
+    try {
+      const list = await core.services.leaveRequests.open()
+      if (!Array.isArray(list)) return
+      state.leaveCourses = list
+        .map((leave: { courseId?: unknown }) => leave?.courseId)
+        .filter((id): id is string | number => id !== null && id !== undefined && id !== '')
+        .map(String)
+    } catch (error) {
+      if (!isOfflineFailure(error)) logger.error('加载家长请假失败:', error)
+    }
+  }
+  const leaveRequested = (course: { id: unknown }) => state.leaveCourses.includes(String(course.id))
+
   const onCoursesChanged = () => {
     changed = loadCourses(true)
+    void loadLeaves()
   }
   let off: (() => void) | null = null
   const stopListening = () => {
@@ -327,6 +346,7 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
     next: () => step(1),
     goToday,
     add: () => nav.open(ADD),
+    leaveRequested,
     openCourse: (course: WeekCourse) => nav.open(`${DETAIL}?id=${encodeURIComponent(String(course.id))}`),
     longPress,
     share,
@@ -354,6 +374,7 @@ export function createWeekScreen({ core, nav }: ScreenContext) {
       }
       state.refreshTick += 1
       void loadAll(false)
+      void loadLeaves()
     },
     onUnload() {
       stopListening()
