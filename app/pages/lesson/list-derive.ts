@@ -121,20 +121,23 @@ export function groupByDate<R extends ListedRecord>(shown: readonly R[]): Record
   return groups
 }
 
-/** Over every record, whatever the filter. Hours stay unrounded; the income is whole yuan. */
-export function lessonTotals(records: readonly ListedRecord[], now: Date): Totals {
+/** Hours, this month's hours and whole-yuan income over rows dated like records or date heads. */
+function totalsOf(rows: readonly { date: string; hours?: unknown; income?: unknown }[], now: Date): Totals {
   const month = currentMonth(now) + '-'
   let totalHours = 0
   let monthHours = 0
   let income = 0
-  for (const record of records) {
-    const hours = amount(record.hours)
+  for (const row of rows) {
+    const hours = amount(row.hours)
     totalHours += hours
-    if (record.date.startsWith(month)) monthHours += hours
-    income += amount(record.income)
+    if (row.date.startsWith(month)) monthHours += hours
+    income += amount(row.income)
   }
   return { totalHours, monthHours, totalIncome: Math.round(income) }
 }
+
+/** Over every record, whatever the filter. Hours stay unrounded; the income is whole yuan. */
+export const lessonTotals = (records: readonly ListedRecord[], now: Date): Totals => totalsOf(records, now)
 
 /** An hour figure as printed: one decimal at most, so sums carry no floating-point noise. */
 export const hoursText = (hours: number): string => String(round1(hours))
@@ -228,19 +231,7 @@ export function shownHeads(heads: readonly DateHead[], filter: string, now: Date
 }
 
 /** The totals from the date heads of the whole history: the same figures as over every record. */
-export function headTotals(heads: readonly DateHead[], now: Date): Totals {
-  const month = currentMonth(now) + '-'
-  let totalHours = 0
-  let monthHours = 0
-  let income = 0
-  for (const head of heads) {
-    const hours = amount(head.hours)
-    totalHours += hours
-    if (head.date.startsWith(month)) monthHours += hours
-    income += amount(head.income)
-  }
-  return { totalHours, monthHours, totalIncome: Math.round(income) }
-}
+export const headTotals = (heads: readonly DateHead[], now: Date): Totals => totalsOf(heads, now)
 
 /** A group headed by the service's sums of its date where it has them (a page may hold part of a date). */
 export function withHead<R extends ListedRecord>(group: RecordGroup<R>, head: DateHead | undefined): RecordGroup<R> {

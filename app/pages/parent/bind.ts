@@ -90,7 +90,6 @@ export function createParentBindScreen({ core, nav }: ScreenContext) {
     kit.timers.countdown(COUNTDOWN_SECONDS, (left) => (state.countdown = left))
   }
 
-
   async function requestCode() {
     if (state.countdown > 0 || state.codeSending) return
     if (!phoneValid.value) {
