@@ -13,7 +13,8 @@ export const SERVER_BUILD = 'dist/server/main.js'
  */
 export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4']
 
-function newestMtime(dir) {
+/** The newest modification time of the files below `dir`. */
+export function newestMtime(dir) {
   let newest = 0
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)

@@ -1,21 +1,10 @@
 // Builds the app and the service when they are missing or older than their sources, then starts
 // the service's JavaScript build (no TypeScript loader in the running process).
 import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
-import { buildServer, serverBuildStale, SERVER_BUILD, SERVICE_NODE_FLAGS } from './build-server.mjs'
+import { existsSync, statSync } from 'node:fs'
+import { buildServer, newestMtime, serverBuildStale, SERVER_BUILD, SERVICE_NODE_FLAGS } from './build-server.mjs'
 
 const built = 'dist/app/index.html'
-
-function newestMtime(dir) {
-  let newest = 0
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name)
-    const stat = statSync(path)
-    newest = Math.max(newest, stat.isDirectory() ? newestMtime(path) : stat.mtimeMs)
-  }
-  return newest
-}
 
 const stale = !existsSync(built) || newestMtime('app') > statSync(built).mtimeMs
 if (stale) {
