@@ -10,7 +10,7 @@ import { checkBillPaymentDelete, checkBillRefund, recomputeBill } from './bills.
 import { addDays } from './series.js'
 import { localToday } from './time.js'
 import { findStudent, studentFigures } from './students.js'
-import { POOL_KINDS, paymentSelect, type PaymentRow } from './payment-select.js'
+import { POOL_KINDS, paymentSelect, paysLessons, type PaymentRow } from './payment-select.js'
 
 /** Payments: income that buys hours (or not), and refunds. */
 
@@ -339,17 +339,6 @@ async function checkRefund(trx: Db, teacherId: number, timeZone: string, changes
   changes.subject = original.subject
   changes.package_id = null
   return original
-}
-
-/**
- * Whether money counts as paid for lessons (tuition, trial, a term bill), as the student's account
- * and statement split it; a refund is judged by the payment it gives back, when it names one.
- */
-function paysLessons(p: { type: string; kind: string; bill_id: number | null; original_id: number | null; original_kind: string | null; original_bill_id: number | null }): boolean {
-  const named = p.type === 'refund' && p.original_id !== null
-  const kind = named ? p.original_kind : p.kind
-  const bill = named ? p.original_bill_id : p.bill_id
-  return POOL_KINDS.has(kind ?? '') || bill !== null
 }
 
 /**

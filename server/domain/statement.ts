@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { studentAccount } from './student-account.js'
 import { badRequest } from './errors.js'
 import { hours, yuan } from './money.js'
-import { POOL_KINDS } from './payments.js'
+import { paysLessons } from './payment-select.js'
 import { findStudent } from './students.js'
 import { localToday } from './time.js'
 
@@ -71,11 +71,8 @@ async function monthMoney(db: Db, teacherId: number, studentId: number, from: st
   let paid = 0
   let other = 0
   for (const p of rows) {
-    const refund = p.type === 'refund'
-    const kind = refund && p.original_id !== null ? p.original_kind : p.kind
-    const bill = refund && p.original_id !== null ? p.original_bill_id : p.bill_id
-    const cents = refund ? -Number(p.amount_cents) : Number(p.amount_cents)
-    if (POOL_KINDS.has(kind ?? '') || bill !== null) paid += cents
+    const cents = p.type === 'refund' ? -Number(p.amount_cents) : Number(p.amount_cents)
+    if (paysLessons(p)) paid += cents
     else other += cents
   }
   return { paid, other }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { yuan } from './money.js'
-import { POOL_KINDS } from './payments.js'
+import { paysLessons } from './payment-select.js'
 import { billDueCents, owedCents } from './owed.js'
 import { findStudent, studentFigures } from './students.js'
 
@@ -45,12 +45,8 @@ export async function studentAccount(db: Db, teacherId: number, studentId: numbe
     .execute()
   let paidCents = 0
   for (const p of payments) {
-    const refund = p.type === 'refund'
-    // A refund is judged by the payment it gives back, when it names one.
-    const kind = refund && p.original_id !== null ? p.original_kind : p.kind
-    const bill = refund && p.original_id !== null ? p.original_bill_id : p.bill_id
-    if (!POOL_KINDS.has(kind ?? '') && bill === null) continue
-    paidCents += refund ? -Number(p.amount_cents) : Number(p.amount_cents)
+    if (!paysLessons(p)) continue
+    paidCents += p.type === 'refund' ? -Number(p.amount_cents) : Number(p.amount_cents)
   }
   const receivableCents = Number(lessons.income ?? 0) + Number(billed.total ?? 0)
   const figures = (await studentFigures(db, teacherId, studentId)).get(studentId)
