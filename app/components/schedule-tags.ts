@@ -20,9 +20,11 @@ export function statusTag(status: DisplayStatus | string | null | undefined): { 
 export type CardCourse = Pick<Course, 'studentName' | 'studentGrade' | 'subject' | 'displayStatus' | 'cancelReason' | 'billId' | 'startTime' | 'endTime'>
 
 /** What a course card shows, line by line. */
-export function courseCard(course: CardCourse) {
+export function courseCard(course: CardCourse, leaveRequested = false) {
   const cancelled = course.displayStatus === 'cancelled'
   return {
+    /** A parent asked leave for this lesson, and it is still on. */
+    leave: leaveRequested && !cancelled,
     name: course.studentName ?? '',
     termFee: course.billId !== null && course.billId !== undefined,
     // An absent grade leaves only the space before the subject.

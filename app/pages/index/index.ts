@@ -8,7 +8,7 @@ import { reloadAfterChange } from '../../stores/list-store'
 import { isOfflineFailure } from '../../utils/error-message'
 import type { Course, Id } from '../../utils/records/types'
 import { localDate } from '../../utils/records/values'
-import { teacherName } from '../profile/values'
+import { badgeText, teacherName } from '../profile/values'
 import { amapSearchUrl, copyText, externalApps, openUrl, tencentSearchUrl } from './links'
 import {
   avatarLetter,
@@ -83,6 +83,10 @@ export interface QuickAction {
   icon: string
   text: string
   url: string
+  /** A count on the action ("99+" above 99); "" for none. */
+  badge?: string
+  /** What a screen reader says of the badge. */
+  badgeLabel?: string
 }
 
 type UserRecord = Record<string, any>
@@ -222,7 +226,11 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       { icon: '👥', text: '班级管理', url: '/pages/class/list' },
     ]
     if (state.financeOn) actions.push({ icon: '💰', text: '记录收款', url: '/pages/finance/add' })
-    actions.push({ icon: '📖', text: '课时记录', url: '/pages/lesson/list' }, { icon: '📝', text: '待办事项', url: TODO_LIST })
+    const todos = openTodos.value
+    actions.push(
+      { icon: '📖', text: '课时记录', url: '/pages/lesson/list' },
+      { icon: '📝', text: '待办事项', url: TODO_LIST, badge: badgeText(todos), badgeLabel: todos > 0 ? `${todos} 项待办` : '' },
+    )
     return actions
   })
 
@@ -239,7 +247,7 @@ export function createWorkbenchScreen({ core, nav }: ScreenContext) {
       badges: statusBadges(course.displayStatus),
       cancelled: course.displayStatus === 'cancelled',
       time: `${course.startTime}-${course.endTime}`,
-      leaveRequested: leaveCourses.value.has(String(course.id)),
+      leaveRequested: leaveCourses.value.has(String(course.id)) && course.displayStatus !== 'cancelled',
     }
   }
   const todayCards = computed(() => todayCourses.value.map((course) => card(course, true)))

@@ -426,6 +426,8 @@ export function createCourseDetailScreen({ core, nav }: ScreenContext) {
     scheduleMakeup,
     cancelCourse,
     cancelForLeave,
+    /** The parents' leave is offered for a lesson that can still be cancelled. */
+    leaveShown: computed(() => state.leaves.length > 0 && cancellable(state.course)),
     makeupText: computed(() => {
       const m = state.makeupCourse
       if (!m) return ''
